@@ -1,0 +1,13 @@
+import { config } from '../config';
+import { Observable } from '../observable';
+import { preferences, secureStore } from '../platform';
+import { ApiSession } from './session';
+
+export class Api extends ApiSession {}
+
+export const api = new Api({ baseUrl: config.apiBaseUrl, preferences, secureStore });
+
+/** Adding 1 makes every feed list reload from its first page. */
+export const dealsRefresh = new Observable(0);
+
+export { ApiException, FormatError } from './transport';
