@@ -1,4 +1,6 @@
 /** Records decoded from the service's JSON answers. Wire names stay at this boundary. */
+import { FormatError } from './api/transport';
+import { config } from './config';
 
 export type Json = Record<string, unknown>;
 
@@ -41,5 +43,723 @@ export class LevelInfo {
     const span = this.nextAt - this.levelFrom;
     if (span <= 0) return 1;
     return Math.min(1, Math.max(0, (this.hotReceived - this.levelFrom) / span));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Decoding rules shared by the records below. A value of the wrong type fails the whole answer with a
+// FormatError; absent and null keys take the record's default.
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function broken(key: string, expected: string): FormatError {
+  return new FormatError(`"${key}": expected ${expected}`);
+}
+
+function reqNumber(json: Json, key: string): number {
+  const value = json[key];
+  if (!isNumber(value)) throw broken(key, 'a number');
+  return value;
+}
+
+function reqInt(json: Json, key: string): number {
+  return Math.trunc(reqNumber(json, key));
+}
+
+function reqText(json: Json, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw broken(key, 'a text');
+  return value;
+}
+
+function optNumber(json: Json, key: string): number | null {
+  const value = json[key];
+  if (value == null) return null;
+  if (!isNumber(value)) throw broken(key, 'a number or null');
+  return value;
+}
+
+function optInt(json: Json, key: string): number | null {
+  const value = optNumber(json, key);
+  return value === null ? null : Math.trunc(value);
+}
+
+function optText(json: Json, key: string): string | null {
+  const value = json[key];
+  if (value == null) return null;
+  if (typeof value !== 'string') throw broken(key, 'a text or null');
+  return value;
+}
+
+function int(json: Json, key: string, fallback: number): number {
+  return optInt(json, key) ?? fallback;
+}
+
+function real(json: Json, key: string, fallback: number): number {
+  return optNumber(json, key) ?? fallback;
+}
+
+function text(json: Json, key: string, fallback: string): string {
+  return optText(json, key) ?? fallback;
+}
+
+/** True only for the JSON boolean true: 1, "true", null and absence all read as false. */
+function strictTrue(value: unknown): boolean {
+  return value === true;
+}
+
+/** Any JSON value in its text form, the way the service's ids and links are shown. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value == null) return 'null';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? 'null';
+}
+
+function objectList<T>(value: unknown, key: string, decode: (json: Json) => T): T[] {
+  if (value == null) return [];
+  if (!Array.isArray(value)) throw broken(key, 'a list');
+  return value.map((item) => {
+    if (!isObject(item)) throw broken(key, 'a list of objects');
+    return decode(item);
+  });
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 ? (leap ? 29 : 28) : [31, 0, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
+}
+
+/**
+ * An ISO-8601 date-time, read strictly: anything else gives null. A text without a zone designator is
+ * local time.
+ */
+export function parseIsoDate(value: string): Date | null {
+  const m = ISO_DATE_TIME.exec(value.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const millis = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const zone = m[8];
+  const date = new Date(0);
+  if (zone === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
+    return date;
+  }
+  let offsetMinutes = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const digits = zone.slice(1).replace(':', '');
+    const hours = Number(digits.slice(0, 2));
+    const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (hours > 23 || minutes > 59) return null;
+    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute - offsetMinutes, second, millis);
+  return date;
+}
+
+/** A *parse* date: required and well formed, or the answer fails. */
+function reqDate(json: Json, key: string): Date {
+  const value = json[key];
+  const date = typeof value === 'string' ? parseIsoDate(value) : null;
+  if (!date) throw broken(key, 'an ISO-8601 date-time');
+  return date;
+}
+
+/** A *parse* date that may be absent or null. */
+function optDate(json: Json, key: string): Date | null {
+  return json[key] == null ? null : reqDate(json, key);
+}
+
+/** A *lenient* date: missing or malformed gives the fallback. */
+function lenientDate<T extends Date | null>(json: Json, key: string, fallback: T): Date | T {
+  const value = json[key];
+  return (typeof value === 'string' ? parseIsoDate(value) : null) ?? fallback;
+}
+
+/** Server-relative picture paths become addresses on the service's origin. */
+function _fixUrl(url: string | null): string | null {
+  if (url == null || url === '') return null;
+  return url.startsWith('/') ? config.apiBaseUrl + url : url;
+}
+
+function _blankToNull(value: string | null): string | null {
+  return value == null || value.trim() === '' ? null : value;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+export type HiddenLink = 'direct' | 'coins';
+
+/** The fields of a deal that screens change in place. */
+export interface DealMutable {
+  title: string;
+  description: string | null;
+  imageUrl: string | null;
+  priceDeal: number;
+  priceOriginal: number | null;
+  currency: string;
+  discountPercent: number | null;
+  coupon: string | null;
+  category: string | null;
+  hot: number;
+  cold: number;
+  boost: number;
+  badge: string | null;
+  temperature: number;
+  myVote: number;
+  clicks: number;
+  commentsCount: number;
+  status: string;
+  expiredAt: Date | null;
+  couponEndsAt: Date | null;
+  hiddenLink: HiddenLink | null;
+  bundle: boolean;
+  endsAt: Date | null;
+}
+
+const DEAL_MUTABLE_FIELDS = [
+  'title',
+  'description',
+  'imageUrl',
+  'priceDeal',
+  'priceOriginal',
+  'currency',
+  'discountPercent',
+  'coupon',
+  'category',
+  'hot',
+  'cold',
+  'boost',
+  'badge',
+  'temperature',
+  'myVote',
+  'clicks',
+  'commentsCount',
+  'status',
+  'expiredAt',
+  'couponEndsAt',
+  'bundle',
+  'hiddenLink',
+  'endsAt',
+] as const satisfies readonly (keyof DealMutable)[];
+
+export interface DealFields extends DealMutable {
+  id: number;
+  author: string;
+  authorLevel: number;
+  createdAt: Date;
+}
+
+/** A published, pending, reported or rejected deal; one instance is shared by every view showing it. */
+export class Deal implements DealFields {
+  readonly id: number;
+  readonly author: string;
+  readonly authorLevel: number;
+  readonly createdAt: Date;
+  title: string;
+  description: string | null;
+  imageUrl: string | null;
+  priceDeal: number;
+  priceOriginal: number | null;
+  currency: string;
+  discountPercent: number | null;
+  coupon: string | null;
+  category: string | null;
+  hot: number;
+  cold: number;
+  boost: number;
+  badge: string | null;
+  temperature: number;
+  myVote: number;
+  clicks: number;
+  commentsCount: number;
+  status: string;
+  expiredAt: Date | null;
+  couponEndsAt: Date | null;
+  hiddenLink: HiddenLink | null;
+  bundle: boolean;
+  endsAt: Date | null;
+
+  constructor(fields: DealFields) {
+    this.id = fields.id;
+    this.author = fields.author;
+    this.authorLevel = fields.authorLevel;
+    this.createdAt = fields.createdAt;
+    this.title = fields.title;
+    this.description = fields.description;
+    this.imageUrl = fields.imageUrl;
+    this.priceDeal = fields.priceDeal;
+    this.priceOriginal = fields.priceOriginal;
+    this.currency = fields.currency;
+    this.discountPercent = fields.discountPercent;
+    this.coupon = fields.coupon;
+    this.category = fields.category;
+    this.hot = fields.hot;
+    this.cold = fields.cold;
+    this.boost = fields.boost;
+    this.badge = fields.badge;
+    this.temperature = fields.temperature;
+    this.myVote = fields.myVote;
+    this.clicks = fields.clicks;
+    this.commentsCount = fields.commentsCount;
+    this.status = fields.status;
+    this.expiredAt = fields.expiredAt;
+    this.couponEndsAt = fields.couponEndsAt;
+    this.hiddenLink = fields.hiddenLink;
+    this.bundle = fields.bundle;
+    this.endsAt = fields.endsAt;
+  }
+
+  static fromJson(json: Json): Deal {
+    const hiddenLink = json.hidden_link;
+    return new Deal({
+      id: reqInt(json, 'id'),
+      title: reqText(json, 'title'),
+      description: optText(json, 'description'),
+      imageUrl: _fixUrl(optText(json, 'image_url')),
+      priceDeal: reqNumber(json, 'price_deal'),
+      priceOriginal: optNumber(json, 'price_original'),
+      currency: text(json, 'currency', 'USD'),
+      discountPercent: optInt(json, 'discount_percent'),
+      coupon: optText(json, 'coupon'),
+      author: text(json, 'author', ''),
+      authorLevel: int(json, 'author_level', 0),
+      category: optText(json, 'category'),
+      createdAt: reqDate(json, 'created_at'),
+      hot: int(json, 'hot', 0),
+      cold: int(json, 'cold', 0),
+      boost: int(json, 'boost', 0),
+      badge: optText(json, 'badge'),
+      temperature: int(json, 'temperature', 0),
+      myVote: int(json, 'my_vote', 0),
+      clicks: int(json, 'clicks', 0),
+      commentsCount: int(json, 'comments_count', 0),
+      status: text(json, 'status', 'published'),
+      expiredAt: optDate(json, 'expired_at'),
+      couponEndsAt: optDate(json, 'coupon_ends_at'),
+      hiddenLink: hiddenLink === 'direct' || hiddenLink === 'coins' ? hiddenLink : null,
+      bundle: strictTrue(json.bundle),
+      endsAt: optDate(json, 'ends_at'),
+    });
+  }
+
+  /** Copies a fresher copy of the same deal into this shared instance. */
+  updateFrom(other: Deal): void {
+    for (const field of DEAL_MUTABLE_FIELDS) {
+      (this as DealMutable)[field] = other[field] as never;
+    }
+  }
+
+  get isPublished(): boolean {
+    return this.status === 'published';
+  }
+
+  get isRejected(): boolean {
+    return this.status === 'rejected';
+  }
+
+  get isExpired(): boolean {
+    return this.expiredAt !== null;
+  }
+}
+
+/** A coupon card published by moderators. */
+export class Coupon {
+  constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly body: string,
+    readonly code: string | null,
+    readonly link: string | null,
+    readonly imageUrl: string | null,
+    readonly position: number,
+    readonly active: boolean,
+    readonly expired: boolean,
+    readonly expiresAt: Date | null,
+    readonly startsAt: Date | null,
+    readonly upcoming: boolean,
+    readonly notified: number,
+  ) {}
+
+  static fromJson(json: Json): Coupon {
+    return new Coupon(
+      reqInt(json, 'id'),
+      text(json, 'title', ''),
+      text(json, 'body', ''),
+      _blankToNull(optText(json, 'code')),
+      _blankToNull(optText(json, 'link')),
+      _fixUrl(optText(json, 'image_url')),
+      int(json, 'position', 1),
+      // Only an explicit false switches a coupon off.
+      json.active !== false,
+      strictTrue(json.expired),
+      lenientDate(json, 'expires_at', null),
+      lenientDate(json, 'starts_at', null),
+      strictTrue(json.upcoming),
+      int(json, 'notified', 0),
+    );
+  }
+}
+
+/** One period of a marketplace sale. */
+export class SaleEvent {
+  constructor(
+    readonly name: string,
+    readonly startsAt: Date,
+    readonly endsAt: Date,
+  ) {}
+
+  static fromJson(json: Json): SaleEvent {
+    reqNumber(json, 'id');
+    return new SaleEvent(text(json, 'name', ''), reqDate(json, 'starts_at'), reqDate(json, 'ends_at'));
+  }
+
+  /** Start inclusive, end exclusive. */
+  ongoing(now: Date = new Date()): boolean {
+    return this.startsAt.getTime() <= now.getTime() && this.endsAt.getTime() > now.getTime();
+  }
+}
+
+/** An animated sticker placed between feed items. */
+export class StickerItem {
+  constructor(
+    readonly id: number,
+    readonly url: string,
+    readonly active: boolean,
+    readonly size: number,
+  ) {}
+
+  static fromJson(json: Json): StickerItem {
+    const active = json.active;
+    return new StickerItem(
+      reqInt(json, 'id'),
+      asText(json.url),
+      active == null || active === true || active === 1,
+      int(json, 'size', 0),
+    );
+  }
+}
+
+/** A comment on a deal. */
+export class CommentItem {
+  constructor(
+    readonly id: number,
+    readonly author: string,
+    readonly body: string,
+    readonly createdAt: Date,
+    readonly hidden: boolean,
+    readonly authorLevel: number,
+  ) {}
+
+  static fromJson(json: Json): CommentItem {
+    return new CommentItem(
+      reqInt(json, 'id'),
+      text(json, 'author', ''),
+      text(json, 'body', ''),
+      reqDate(json, 'created_at'),
+      strictTrue(json.hidden),
+      int(json, 'author_level', 0),
+    );
+  }
+}
+
+/** One entry of the member's notification list. */
+export class AppNotification {
+  constructor(
+    readonly kind: string,
+    readonly text: string,
+    readonly dealId: number | null,
+    readonly read: boolean,
+    readonly createdAt: Date,
+  ) {}
+
+  /** A missing or malformed time dates the entry at the moment it was read. */
+  static fromJson(json: Json, now: Date = new Date()): AppNotification {
+    reqNumber(json, 'id');
+    return new AppNotification(
+      text(json, 'kind', ''),
+      text(json, 'text', ''),
+      optInt(json, 'deal_id'),
+      strictTrue(json.read),
+      lenientDate(json, 'created_at', now),
+    );
+  }
+}
+
+/** The service's analysis of a pasted product link. */
+export class PreviewInfo {
+  constructor(
+    readonly productId: string | null,
+    readonly affiliateLink: string,
+    readonly coinLink: string | null,
+    readonly url: string | null,
+    readonly title: string | null,
+    readonly hintTitle: string | null,
+    readonly imageUrl: string | null,
+    readonly needsTitle: boolean,
+    readonly needsImage: boolean,
+    readonly duplicateDealId: number | null,
+    readonly duplicatePending: boolean,
+    readonly suggestedCategory: string | null,
+  ) {}
+
+  static fromJson(json: Json): PreviewInfo {
+    return new PreviewInfo(
+      optText(json, 'product_id'),
+      text(json, 'affiliate_link', ''),
+      optText(json, 'coin_link'),
+      optText(json, 'url'),
+      optText(json, 'title'),
+      optText(json, 'hint_title'),
+      _fixUrl(optText(json, 'image_url')),
+      strictTrue(json.needs_title),
+      strictTrue(json.needs_image),
+      optInt(json, 'duplicate_deal_id'),
+      strictTrue(json.duplicate_pending),
+      optText(json, 'suggested_category'),
+    );
+  }
+
+  get isDuplicate(): boolean {
+    return this.duplicateDealId !== null || this.duplicatePending;
+  }
+
+  withDuplicate({
+    dealId = null,
+    pending = false,
+  }: { dealId?: number | null; pending?: boolean } = {}): PreviewInfo {
+    return new PreviewInfo(
+      this.productId,
+      this.affiliateLink,
+      this.coinLink,
+      this.url,
+      this.title,
+      this.hintTitle,
+      this.imageUrl,
+      this.needsTitle,
+      this.needsImage,
+      dealId,
+      pending,
+      this.suggestedCategory,
+    );
+  }
+}
+
+/** Ready links for a product, from the link checker. */
+export class LinkCheckResult {
+  constructor(
+    readonly productId: string,
+    readonly title: string | null,
+    readonly imageUrl: string | null,
+    readonly direct: string | null,
+    readonly coins: string | null,
+    readonly bundlePage: string | null,
+    readonly bundleDeal: string | null,
+  ) {}
+
+  static fromJson(json: Json): LinkCheckResult {
+    const links = json.links ?? {};
+    if (!isObject(links)) throw broken('links', 'an object');
+    return new LinkCheckResult(
+      asText(json.product_id),
+      optText(json, 'title'),
+      optText(json, 'image_url'),
+      optText(links, 'direct'),
+      optText(links, 'coins'),
+      optText(links, 'bundle_page'),
+      optText(links, 'bundle_deal'),
+    );
+  }
+}
+
+/** Star statistics and a written summary of a product's buyer reviews. */
+export class BuyerReviews {
+  constructor(
+    readonly hasStats: boolean,
+    readonly total: number,
+    readonly average: number,
+    readonly positivePct: number,
+    readonly neutralPct: number,
+    readonly negativePct: number,
+    readonly stars: ReadonlyMap<number, number>,
+    readonly textCount: number,
+    readonly summary: string | null,
+    readonly note: string | null,
+    readonly remainingToday: number,
+    readonly dailyLimit: number,
+    readonly unlimited: boolean,
+  ) {}
+
+  static fromJson(json: Json): BuyerReviews {
+    const rawStats = json.stats;
+    if (rawStats != null && !isObject(rawStats)) throw broken('stats', 'an object');
+    const stats: Json = rawStats ?? {};
+    const rawStars = stats.stars ?? {};
+    if (!isObject(rawStars)) throw broken('stars', 'an object');
+    const stars = new Map<number, number>();
+    for (const key of Object.keys(rawStars)) {
+      const star = /^[+-]?\d+$/.test(key.trim()) ? Number.parseInt(key, 10) : 0;
+      stars.set(star, int(rawStars, key, 0));
+    }
+    return new BuyerReviews(
+      rawStats != null,
+      int(stats, 'total', 0),
+      real(stats, 'average', 0),
+      real(stats, 'positive_pct', 0),
+      real(stats, 'neutral_pct', 0),
+      real(stats, 'negative_pct', 0),
+      stars,
+      int(json, 'text_count', 0),
+      optText(json, 'summary'),
+      optText(json, 'note'),
+      int(json, 'remaining_today', 0),
+      int(json, 'daily_limit', 4),
+      strictTrue(json.unlimited),
+    );
+  }
+}
+
+/** One carrier event of a parcel. */
+export class TrackEvent {
+  constructor(
+    readonly time: string,
+    readonly text: string,
+    readonly ar: string | null,
+    readonly location: string | null,
+  ) {}
+
+  static fromJson(json: Json): TrackEvent {
+    return new TrackEvent(
+      text(json, 'time', ''),
+      text(json, 'text', ''),
+      optText(json, 'ar'),
+      optText(json, 'location'),
+    );
+  }
+}
+
+/** A parcel's state and history. */
+export class TrackResult {
+  constructor(
+    readonly number: string,
+    readonly status: string,
+    readonly emoji: string,
+    readonly statusText: string,
+    readonly note: string | null,
+    readonly events: readonly TrackEvent[],
+    readonly stage: number | null,
+  ) {}
+
+  static fromJson(json: Json): TrackResult {
+    return new TrackResult(
+      text(json, 'number', ''),
+      text(json, 'status', 'notfound'),
+      text(json, 'emoji', '📦'),
+      text(json, 'status_text', ''),
+      optText(json, 'note'),
+      objectList(json.events, 'events', (e) => TrackEvent.fromJson(e)),
+      optInt(json, 'stage'),
+    );
+  }
+}
+
+/** A deal waiting in the moderators' queue, with why it waits. */
+export class ReviewDeal {
+  constructor(
+    readonly deal: Deal,
+    readonly imageManual: boolean,
+    readonly why: readonly string[],
+    readonly reportReasons: readonly string[],
+  ) {}
+
+  static fromJson(json: Json): ReviewDeal {
+    const deal = Deal.fromJson(json);
+    optNumber(json, 'author_id');
+    optNumber(json, 'reports');
+    const why = json.why ?? [];
+    if (!Array.isArray(why)) throw broken('why', 'a list');
+    const reasons = objectList(
+      json.report_reasons,
+      'report_reasons',
+      (r) => `${asText(r.label)} × ${asText(r.count)}`,
+    );
+    return new ReviewDeal(deal, strictTrue(json.image_manual), why.map(asText), reasons);
+  }
+}
+
+/** A comment hidden by reports, waiting for a moderator. */
+export class ReviewComment {
+  constructor(
+    readonly id: number,
+    readonly author: string,
+    readonly body: string,
+    readonly reports: number,
+  ) {}
+
+  static fromJson(json: Json): ReviewComment {
+    optNumber(json, 'deal_id');
+    return new ReviewComment(
+      reqInt(json, 'id'),
+      text(json, 'author', ''),
+      text(json, 'body', ''),
+      int(json, 'reports', 0),
+    );
+  }
+}
+
+/** The moderators' review queue. */
+export class ReviewData {
+  constructor(
+    readonly deals: readonly ReviewDeal[],
+    readonly comments: readonly ReviewComment[],
+  ) {}
+
+  static fromJson(json: Json): ReviewData {
+    return new ReviewData(
+      objectList(json.deals, 'deals', (d) => ReviewDeal.fromJson(d)),
+      objectList(json.comments, 'comments', (c) => ReviewComment.fromJson(c)),
+    );
+  }
+}
+
+/** A registered member as the moderators' users list shows them. */
+export class AdminUser {
+  constructor(
+    readonly id: number,
+    readonly username: string,
+    readonly dealsCount: number,
+    readonly approvedCount: number,
+    readonly trusted: boolean,
+    readonly banned: boolean,
+    readonly isAdmin: boolean,
+    readonly lastSeen: Date | null,
+  ) {}
+
+  static fromJson(json: Json): AdminUser {
+    optText(json, 'public_name');
+    return new AdminUser(
+      reqInt(json, 'id'),
+      text(json, 'username', ''),
+      int(json, 'deals_count', 0),
+      int(json, 'approved_count', 0),
+      strictTrue(json.trusted),
+      strictTrue(json.banned),
+      strictTrue(json.is_admin),
+      lenientDate(json, 'last_seen', null),
+    );
   }
 }
