@@ -1,0 +1,27 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { api } from './api';
+import { DealsApp } from './deals-app';
+import { appSettings, isLight } from './settings';
+import { applyFontScale, applyTheme } from './theme';
+import './theme.css';
+
+async function main(): Promise<void> {
+  await appSettings.init();
+  await api.init();
+  void api.ping();
+  // Text shared into the app: listenForSharedText starts here, not awaited, once the bridge exists.
+  // Image cache limits: the browser manages its own image cache.
+  applyTheme(isLight.value);
+  applyFontScale(appSettings.fontScale.value);
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('missing #root');
+  createRoot(container).render(
+    <StrictMode>
+      <DealsApp />
+    </StrictMode>,
+  );
+  // Font warm-up (warmUpFonts) follows the first render here.
+}
+
+void main();
