@@ -1,0 +1,656 @@
+import {
+  and,
+  asc,
+  desc,
+  eq,
+  gt,
+  gte,
+  inArray,
+  isNotNull,
+  isNull,
+  lte,
+  ne,
+  or,
+  sql,
+  type SQL,
+} from 'drizzle-orm';
+import type { Db } from '../db/client.js';
+import { dealEdits, deals, saves, users, votes } from '../db/schema/index.js';
+import { conflict, forbidden, notFound, tooMany } from './errors.js';
+import { levelOf } from './levels.js';
+import { notify, shortTitle, voteMilestoneReached, votesText, levelText } from './notifications.js';
+import { discountPercent, rankOf, temperature, toUsd, type Currency } from './ranking.js';
+
+export const DEAL_CATEGORIES = [
+  'france',
+  'phones',
+  'audio',
+  'watches',
+  'computers',
+  'home',
+  'tools',
+  'fashion',
+  'beauty',
+  'gaming',
+  'sports',
+  'kids',
+  'other',
+] as const;
+export type CategoryKey = (typeof DEAL_CATEGORIES)[number];
+/** The filter key that selects bundle deals whatever their category. */
+export const BUNDLE_FILTER = 'bundle';
+
+export const SORTS = ['hot', 'new', 'cheap', 'clicks'] as const;
+export type Sort = (typeof SORTS)[number];
+
+export const MAX_PAGE_SIZE = 50;
+// Deeper pages would mean OFFSET scans; a short (empty) page ends the list there.
+export const MAX_PAGE = 50;
+export const RELATED_LIMIT = 10;
+export const MEMBER_LIST_LIMIT = 200;
+export const OWNER_EDITS_PER_HOUR = 2;
+export const ENDED_DEAL_KEPT_DAYS = 3;
+
+export type DealStatus = 'published' | 'pending' | 'reported' | 'rejected';
+export type HiddenLink = 'direct' | 'coins';
+export type LinkKind = 'direct' | 'coins';
+
+export const DEAL_NOT_FOUND = 'العرض غير موجود أو لم يعد متاحاً';
+export const SELF_VOTE = 'لا يمكنك التصويت على عرضك، الأصوات تأتي من الآخرين';
+export const ENDED_NO_VOTE = 'انتهى هذا العرض، لا يمكن التصويت عليه';
+export const LINK_UNAVAILABLE = 'هذا الرابط غير متاح لهذا العرض';
+export const NOT_YOUR_DEAL = 'يمكنك تعديل عروضك فقط';
+export const ENDED_NO_EDIT = 'انتهى هذا العرض، لا يمكن تعديله';
+export const NO_EDIT_NOW = 'لا يمكن تعديل هذا العرض الآن';
+export const EDIT_LIMIT = 'يمكنك تعديل العرض مرتين في الساعة فقط، حاول لاحقاً';
+
+export interface Viewer {
+  id: number;
+  isAdmin: boolean;
+}
+
+export type DealRow = typeof deals.$inferSelect;
+
+export interface DealJson {
+  id: number;
+  title: string;
+  description: string | null;
+  image_url: string | null;
+  price_deal: number;
+  price_original: number | null;
+  currency: string;
+  discount_percent: number | null;
+  coupon: string | null;
+  author: string;
+  author_level: number;
+  category: string | null;
+  created_at: string;
+  hot: number;
+  cold: number;
+  boost: number;
+  badge: string | null;
+  temperature: number;
+  my_vote: number;
+  clicks: number;
+  comments_count: number;
+  status: string;
+  expired_at: string | null;
+  coupon_ends_at: string | null;
+  hidden_link: string | null;
+  bundle: boolean;
+  ends_at: string | null;
+}
+
+export interface DealRules {
+  dzdPerUsd: number;
+  trustAfter: number;
+}
+
+/** When the deal ended: marked by the jobs or by reports, or an end time that has just passed. */
+export function endedAt(deal: Pick<DealRow, 'expiredAt' | 'endsAt'>, now: Date): Date | null {
+  if (deal.expiredAt) return deal.expiredAt;
+  if (deal.endsAt && deal.endsAt.getTime() <= now.getTime()) return deal.endsAt;
+  return null;
+}
+
+export function canSee(deal: Pick<DealRow, 'status' | 'userId'>, viewer: Viewer | null): boolean {
+  return deal.status === 'published' || (viewer !== null && (viewer.isAdmin || viewer.id === deal.userId));
+}
+
+export function isTrusted(approvedCount: number, isAdmin: boolean, trustAfter: number): boolean {
+  return isAdmin || approvedCount >= trustAfter;
+}
+
+export interface NewDeal {
+  userId: number;
+  title: string;
+  url: string;
+  priceDeal: number;
+  currency: Currency;
+  description?: string | null;
+  productId?: string | null;
+  affiliateLink?: string | null;
+  coinLink?: string | null;
+  hiddenLink?: HiddenLink | null;
+  bundle?: boolean;
+  imageUrl?: string | null;
+  imageUploaded?: boolean;
+  priceOriginal?: number | null;
+  coupon?: string | null;
+  couponEndsAt?: Date | null;
+  category?: string | null;
+  endsAt?: Date | null;
+  /** Decided from the author's trust and the picture when not given. */
+  status?: DealStatus;
+  badge?: string | null;
+  boost?: number;
+  createdAt?: Date;
+}
+
+/** Stores a deal with its derived columns; publishing and the demo content both go through here. */
+export async function createDealRecord(
+  db: Db,
+  input: NewDeal,
+  rules: DealRules,
+  now: Date,
+): Promise<DealRow> {
+  const createdAt = input.createdAt ?? now;
+  let status = input.status;
+  if (!status) {
+    const [author] = await db
+      .select({ approvedCount: users.approvedCount, isAdmin: users.isAdmin })
+      .from(users)
+      .where(eq(users.id, input.userId));
+    const trusted = author ? isTrusted(author.approvedCount, author.isAdmin, rules.trustAfter) : false;
+    status = trusted && !input.imageUploaded ? 'published' : 'pending';
+  }
+  const bundle = input.bundle ?? false;
+  const boost = input.boost ?? 0;
+  const priceOriginal = input.priceOriginal ?? null;
+  const [row] = await db
+    .insert(deals)
+    .values({
+      userId: input.userId,
+      title: input.title,
+      description: input.description ?? null,
+      url: input.url,
+      productId: input.productId ?? null,
+      affiliateLink: input.affiliateLink ?? null,
+      coinLink: input.coinLink ?? null,
+      // A bundle deal has one button, so there is nothing to hide.
+      hiddenLink: bundle ? null : (input.hiddenLink ?? null),
+      bundle,
+      imageUrl: input.imageUrl ?? null,
+      imageUploaded: input.imageUploaded ?? false,
+      priceDeal: input.priceDeal,
+      priceOriginal,
+      currency: input.currency,
+      priceUsd: toUsd(input.priceDeal, input.currency, rules.dzdPerUsd),
+      discountPercent: discountPercent(input.priceDeal, priceOriginal),
+      coupon: input.coupon ?? null,
+      couponEndsAt: input.couponEndsAt ?? null,
+      category: input.category ?? null,
+      status,
+      boost,
+      badge: input.badge ?? null,
+      hotRank: rankOf({ hot: 0, cold: 0, boost }, createdAt),
+      endsAt: input.endsAt ?? null,
+      createdAt,
+    })
+    .returning();
+  return row!;
+}
+
+/** Brings the stored dollar prices in line with the exchange setting (after it changed). */
+export async function syncDollarPrices(db: Db, dzdPerUsd: number): Promise<void> {
+  await db
+    .update(deals)
+    .set({ priceUsd: sql`${deals.priceDeal} / ${dzdPerUsd}::double precision` })
+    .where(
+      and(
+        eq(deals.currency, 'DZD'),
+        sql`${deals.priceUsd} IS DISTINCT FROM ${deals.priceDeal} / ${dzdPerUsd}::double precision`,
+      ),
+    );
+}
+
+/** Recounts votes into the stored tallies and rank, e.g. after votes were removed with an account. */
+export async function refreshDealScores(db: Db, dealIds: number[]): Promise<void> {
+  if (dealIds.length === 0) return;
+  await db
+    .update(deals)
+    .set({
+      hot: sql`(SELECT count(*)::int FROM votes v WHERE v.deal_id = ${deals.id} AND v.value = 1)`,
+      cold: sql`(SELECT count(*)::int FROM votes v WHERE v.deal_id = ${deals.id} AND v.value = -1)`,
+    })
+    .where(inArray(deals.id, dealIds));
+  const rows = await db.select().from(deals).where(inArray(deals.id, dealIds));
+  for (const row of rows) {
+    await db
+      .update(deals)
+      .set({ hotRank: rankOf(row, row.createdAt) })
+      .where(eq(deals.id, row.id));
+  }
+}
+
+const iso = (value: Date | null) => (value ? value.toISOString() : null);
+
+export function dealJson(
+  deal: DealRow,
+  extra: { author: string; authorHot: number; myVote: number; commentsCount: number },
+  now: Date,
+): DealJson {
+  return {
+    id: deal.id,
+    title: deal.title,
+    description: deal.description,
+    image_url: deal.imageUrl,
+    price_deal: deal.priceDeal,
+    price_original: deal.priceOriginal,
+    currency: deal.currency,
+    discount_percent: deal.discountPercent,
+    coupon: deal.coupon,
+    author: extra.author,
+    author_level: levelOf(extra.authorHot),
+    category: deal.category,
+    created_at: deal.createdAt.toISOString(),
+    hot: deal.hot,
+    cold: deal.cold,
+    boost: deal.boost,
+    badge: deal.badge,
+    temperature: temperature(deal),
+    my_vote: extra.myVote,
+    clicks: deal.clicks,
+    comments_count: extra.commentsCount,
+    status: deal.status,
+    expired_at: iso(endedAt(deal, now)),
+    coupon_ends_at: iso(deal.couponEndsAt),
+    hidden_link: deal.hiddenLink,
+    bundle: deal.bundle,
+    ends_at: iso(deal.endsAt),
+  };
+}
+
+/** The wire form of the given deals, in the order of `ids`. */
+export async function dealsJsonByIds(
+  db: Db,
+  ids: number[],
+  viewer: Viewer | null,
+  now: Date,
+): Promise<DealJson[]> {
+  if (ids.length === 0) return [];
+  const myVote =
+    viewer === null
+      ? sql<number>`0`
+      : sql<number>`coalesce((SELECT v.value FROM votes v WHERE v.deal_id = ${deals.id} AND v.user_id = ${viewer.id}), 0)`;
+  const rows = await db
+    .select({
+      deal: deals,
+      author: users.publicName,
+      authorHot: users.hotReceived,
+      myVote,
+      commentsCount: sql<number>`(SELECT count(*) FROM comments c WHERE c.deal_id = ${deals.id} AND NOT c.hidden)`,
+    })
+    .from(deals)
+    .innerJoin(users, eq(users.id, deals.userId))
+    .where(inArray(deals.id, ids));
+  const byId = new Map(rows.map((row) => [row.deal.id, row]));
+  const answer: DealJson[] = [];
+  for (const id of ids) {
+    const row = byId.get(id);
+    if (!row) continue;
+    answer.push(
+      dealJson(
+        row.deal,
+        {
+          author: row.author,
+          authorHot: row.authorHot,
+          myVote: Number(row.myVote),
+          commentsCount: Number(row.commentsCount),
+        },
+        now,
+      ),
+    );
+  }
+  return answer;
+}
+
+export interface DealQuery {
+  sort: Sort;
+  page: number;
+  pageSize: number;
+  q?: string | undefined;
+  category?: string | undefined;
+  minPrice?: number | undefined;
+  maxPrice?: number | undefined;
+  unit: Currency;
+}
+
+const escapeLike = (word: string) => word.replace(/[\\%_]/g, (c) => '\\' + c);
+const MAX_SEARCH_WORDS = 8;
+
+function searchCondition(q: string): SQL | undefined {
+  const words = q.trim().split(/\s+/).filter(Boolean).slice(0, MAX_SEARCH_WORDS);
+  if (words.length === 0) return undefined;
+  // The same expression as the trigram index, so the planner can use it.
+  const text = sql`(${deals.title} || ' ' || coalesce(${deals.description}, ''))`;
+  return and(...words.map((word) => sql`${text} ILIKE ${'%' + escapeLike(word) + '%'}`));
+}
+
+function sortOrder(sort: Sort): SQL[] {
+  switch (sort) {
+    case 'hot':
+      return [sql`(${deals.expiredAt} IS NOT NULL)`, desc(deals.hotRank), desc(deals.id)];
+    case 'new':
+      return [desc(deals.createdAt), desc(deals.id)];
+    case 'cheap':
+      return [asc(deals.priceUsd), asc(deals.id)];
+    case 'clicks':
+      return [desc(deals.clicks), desc(deals.id)];
+  }
+}
+
+export async function listDealIds(db: Db, query: DealQuery, rules: DealRules): Promise<number[]> {
+  if (query.page > MAX_PAGE) return [];
+  const conditions: (SQL | undefined)[] = [eq(deals.status, 'published')];
+  if (query.category === BUNDLE_FILTER) conditions.push(eq(deals.bundle, true));
+  else if (query.category) conditions.push(eq(deals.category, query.category));
+  if (query.minPrice !== undefined) {
+    conditions.push(gte(deals.priceUsd, toUsd(query.minPrice, query.unit, rules.dzdPerUsd)));
+  }
+  if (query.maxPrice !== undefined) {
+    conditions.push(lte(deals.priceUsd, toUsd(query.maxPrice, query.unit, rules.dzdPerUsd)));
+  }
+  if (query.q) conditions.push(searchCondition(query.q));
+  const rows = await db
+    .select({ id: deals.id })
+    .from(deals)
+    .where(and(...conditions))
+    .orderBy(...sortOrder(query.sort))
+    .limit(query.pageSize)
+    .offset((query.page - 1) * query.pageSize);
+  return rows.map((row) => row.id);
+}
+
+export async function listDeals(
+  db: Db,
+  query: DealQuery,
+  viewer: Viewer | null,
+  rules: DealRules,
+  now: Date,
+): Promise<DealJson[]> {
+  return dealsJsonByIds(db, await listDealIds(db, query, rules), viewer, now);
+}
+
+/** The deal when the viewer may see it; otherwise the same 404 as a deal that does not exist. */
+export async function visibleDeal(db: Db, id: number, viewer: Viewer | null): Promise<DealRow> {
+  const [deal] = await db.select().from(deals).where(eq(deals.id, id));
+  if (!deal || !canSee(deal, viewer)) throw notFound(DEAL_NOT_FOUND);
+  return deal;
+}
+
+export async function getDeal(db: Db, id: number, viewer: Viewer | null, now: Date): Promise<DealJson> {
+  await visibleDeal(db, id, viewer);
+  const [json] = await dealsJsonByIds(db, [id], viewer, now);
+  if (!json) throw notFound(DEAL_NOT_FOUND);
+  return json;
+}
+
+export async function relatedDeals(
+  db: Db,
+  id: number,
+  viewer: Viewer | null,
+  now: Date,
+): Promise<DealJson[]> {
+  const deal = await visibleDeal(db, id, viewer);
+  const live = and(
+    eq(deals.status, 'published'),
+    ne(deals.id, id),
+    isNull(deals.expiredAt),
+    or(isNull(deals.endsAt), gt(deals.endsAt, now)),
+  );
+  const hottest = [desc(deals.hotRank), desc(deals.id)];
+  const ids: number[] = [];
+  if (deal.category) {
+    const same = await db
+      .select({ id: deals.id })
+      .from(deals)
+      .where(and(live, eq(deals.category, deal.category)))
+      .orderBy(...hottest)
+      .limit(RELATED_LIMIT);
+    ids.push(...same.map((row) => row.id));
+  }
+  if (ids.length < RELATED_LIMIT) {
+    const others = await db
+      .select({ id: deals.id })
+      .from(deals)
+      .where(and(live, ids.length > 0 ? sql`${deals.id} NOT IN ${ids}` : undefined))
+      .orderBy(...hottest)
+      .limit(RELATED_LIMIT - ids.length);
+    ids.push(...others.map((row) => row.id));
+  }
+  return dealsJsonByIds(db, ids, viewer, now);
+}
+
+export interface VoteAnswer {
+  id: number;
+  hot: number;
+  cold: number;
+  temperature: number;
+  my_vote: number;
+}
+
+export async function castVote(
+  db: Db,
+  id: number,
+  viewer: Viewer,
+  value: -1 | 0 | 1,
+  now: Date,
+): Promise<VoteAnswer> {
+  return db.transaction(async (tx) => {
+    const [deal] = await tx.select().from(deals).where(eq(deals.id, id)).for('update');
+    if (!deal || !canSee(deal, viewer)) throw notFound(DEAL_NOT_FOUND);
+    if (deal.userId === viewer.id) throw forbidden(SELF_VOTE);
+    if (endedAt(deal, now)) throw conflict(ENDED_NO_VOTE);
+
+    const [previous] = await tx
+      .select({ value: votes.value })
+      .from(votes)
+      .where(and(eq(votes.dealId, id), eq(votes.userId, viewer.id)));
+    const before = previous?.value ?? 0;
+    if (before === value) {
+      return { id, hot: deal.hot, cold: deal.cold, temperature: temperature(deal), my_vote: value };
+    }
+    if (value === 0) {
+      await tx.delete(votes).where(and(eq(votes.dealId, id), eq(votes.userId, viewer.id)));
+    } else {
+      await tx
+        .insert(votes)
+        .values({ dealId: id, userId: viewer.id, value, createdAt: now })
+        .onConflictDoUpdate({ target: [votes.dealId, votes.userId], set: { value, createdAt: now } });
+    }
+    const hotChange = (value === 1 ? 1 : 0) - (before === 1 ? 1 : 0);
+    const coldChange = (value === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
+    const tally = { hot: deal.hot + hotChange, cold: deal.cold + coldChange, boost: deal.boost };
+    const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votesNotified) : null;
+    await tx
+      .update(deals)
+      .set({
+        hot: tally.hot,
+        cold: tally.cold,
+        hotRank: rankOf(tally, deal.createdAt),
+        ...(milestone !== null ? { votesNotified: milestone } : {}),
+      })
+      .where(eq(deals.id, id));
+
+    if (hotChange !== 0) {
+      const [author] = await tx
+        .update(users)
+        .set({ hotReceived: sql`greatest(${users.hotReceived} + ${hotChange}, 0)` })
+        .where(eq(users.id, deal.userId))
+        .returning({ hotReceived: users.hotReceived });
+      if (author && hotChange > 0 && levelOf(author.hotReceived) > levelOf(author.hotReceived - 1)) {
+        await notify(tx, deal.userId, 'level', levelText(levelOf(author.hotReceived)), id, now);
+      }
+    }
+    if (milestone !== null) {
+      await notify(tx, deal.userId, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
+    }
+    return { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value };
+  });
+}
+
+/** The address to open for the link kind; the click is counted. */
+export async function clickDeal(db: Db, id: number, viewer: Viewer | null, kind: LinkKind): Promise<string> {
+  const deal = await visibleDeal(db, id, viewer);
+  let url: string | null;
+  if (deal.bundle) url = kind === 'direct' ? deal.affiliateLink : (deal.coinLink ?? deal.affiliateLink);
+  else if (deal.hiddenLink === kind) url = null;
+  else url = kind === 'direct' ? (deal.affiliateLink ?? deal.url) : deal.coinLink;
+  url ??= null;
+  if (!url) throw notFound(LINK_UNAVAILABLE);
+  await db
+    .update(deals)
+    .set({ clicks: sql`${deals.clicks} + 1` })
+    .where(eq(deals.id, id));
+  return url;
+}
+
+export async function saveDeal(db: Db, id: number, viewer: Viewer, now: Date): Promise<void> {
+  await visibleDeal(db, id, viewer);
+  await db.insert(saves).values({ userId: viewer.id, dealId: id, createdAt: now }).onConflictDoNothing();
+}
+
+export async function unsaveDeal(db: Db, id: number, viewer: Viewer): Promise<void> {
+  await db.delete(saves).where(and(eq(saves.userId, viewer.id), eq(saves.dealId, id)));
+}
+
+export async function savedDealIds(db: Db, viewer: Viewer): Promise<number[]> {
+  const rows = await db
+    .select({ id: saves.dealId })
+    .from(saves)
+    .where(eq(saves.userId, viewer.id))
+    .orderBy(desc(saves.createdAt), desc(saves.dealId));
+  return rows.map((row) => row.id);
+}
+
+export async function savedDeals(db: Db, viewer: Viewer, now: Date): Promise<DealJson[]> {
+  const rows = await db
+    .select({ id: deals.id })
+    .from(saves)
+    .innerJoin(deals, eq(deals.id, saves.dealId))
+    .where(
+      and(
+        eq(saves.userId, viewer.id),
+        viewer.isAdmin ? undefined : or(eq(deals.status, 'published'), eq(deals.userId, viewer.id)),
+      ),
+    )
+    .orderBy(desc(saves.createdAt), desc(saves.dealId))
+    .limit(MEMBER_LIST_LIMIT);
+  return dealsJsonByIds(
+    db,
+    rows.map((row) => row.id),
+    viewer,
+    now,
+  );
+}
+
+export async function myDeals(db: Db, viewer: Viewer, now: Date): Promise<DealJson[]> {
+  const rows = await db
+    .select({ id: deals.id })
+    .from(deals)
+    .where(eq(deals.userId, viewer.id))
+    .orderBy(desc(deals.createdAt), desc(deals.id))
+    .limit(MEMBER_LIST_LIMIT);
+  return dealsJsonByIds(
+    db,
+    rows.map((row) => row.id),
+    viewer,
+    now,
+  );
+}
+
+export interface OwnerEdit {
+  priceDeal?: number | undefined;
+  currency?: Currency | undefined;
+  coupon?: string | undefined;
+  description?: string | undefined;
+}
+
+export async function editOwnDeal(
+  db: Db,
+  id: number,
+  viewer: Viewer,
+  changes: OwnerEdit,
+  rules: DealRules,
+  now: Date,
+): Promise<DealJson> {
+  await db.transaction(async (tx) => {
+    const [deal] = await tx.select().from(deals).where(eq(deals.id, id)).for('update');
+    if (!deal || !canSee(deal, viewer)) throw notFound(DEAL_NOT_FOUND);
+    if (deal.userId !== viewer.id) throw forbidden(NOT_YOUR_DEAL);
+    if (endedAt(deal, now)) throw conflict(ENDED_NO_EDIT);
+    if (deal.status !== 'published' && deal.status !== 'pending') throw conflict(NO_EDIT_NOW);
+
+    const hourAgo = new Date(now.getTime() - 60 * 60 * 1000);
+    const [recent] = await tx
+      .select({ count: sql<number>`count(*)` })
+      .from(dealEdits)
+      .where(and(eq(dealEdits.dealId, id), gt(dealEdits.createdAt, hourAgo)));
+    if (Number(recent?.count ?? 0) >= OWNER_EDITS_PER_HOUR) throw tooMany(EDIT_LIMIT);
+
+    const priceDeal = changes.priceDeal ?? deal.priceDeal;
+    const currency = changes.currency ?? (deal.currency as Currency);
+    const priceChanged = priceDeal !== deal.priceDeal || currency !== deal.currency;
+    let status = deal.status;
+    if (priceChanged && deal.status === 'published') {
+      const [author] = await tx
+        .select({ approvedCount: users.approvedCount, isAdmin: users.isAdmin })
+        .from(users)
+        .where(eq(users.id, deal.userId));
+      if (!author || !isTrusted(author.approvedCount, author.isAdmin, rules.trustAfter)) status = 'pending';
+    }
+    const blankToNull = (value: string | undefined, old: string | null) =>
+      value === undefined ? old : value.trim() === '' ? null : value.trim();
+    // The old original price stays meaningful only in the same currency.
+    const priceOriginal = currency === deal.currency ? deal.priceOriginal : null;
+    await tx
+      .update(deals)
+      .set({
+        priceDeal,
+        currency,
+        priceUsd: toUsd(priceDeal, currency, rules.dzdPerUsd),
+        priceOriginal,
+        discountPercent: discountPercent(priceDeal, priceOriginal),
+        coupon: blankToNull(changes.coupon, deal.coupon),
+        description: blankToNull(changes.description, deal.description),
+        status,
+      })
+      .where(eq(deals.id, id));
+    await tx.insert(dealEdits).values({ dealId: id, createdAt: now });
+  });
+  return getDeal(db, id, viewer, now);
+}
+
+/** Used by the jobs and the tests: deals whose end time has passed are marked ended. */
+export async function markDueDealsEnded(db: Db, now: Date): Promise<number> {
+  const rows = await db
+    .update(deals)
+    .set({ expiredAt: sql`${deals.endsAt}` })
+    .where(and(isNull(deals.expiredAt), isNotNull(deals.endsAt), lte(deals.endsAt, now)))
+    .returning({ id: deals.id });
+  return rows.length;
+}
+
+export async function removeLongEndedDeals(db: Db, now: Date): Promise<number> {
+  const cutoff = new Date(now.getTime() - ENDED_DEAL_KEPT_DAYS * 24 * 60 * 60 * 1000);
+  const rows = await db
+    .delete(deals)
+    .where(and(isNotNull(deals.expiredAt), lte(deals.expiredAt, cutoff)))
+    .returning({ id: deals.id });
+  return rows.length;
+}
+
+export async function pruneEditLog(db: Db, now: Date): Promise<void> {
+  await db.delete(dealEdits).where(lte(dealEdits.createdAt, new Date(now.getTime() - 60 * 60 * 1000)));
+}

@@ -1,0 +1,60 @@
+import { sql } from 'drizzle-orm';
+import type { Db } from './db/client.js';
+import { markDueDealsEnded, pruneEditLog, removeLongEndedDeals } from './domain/deals.js';
+import { pruneNotifications } from './domain/notifications.js';
+
+// Any constant shared by every instance; only the periodic jobs take this lock.
+const JOBS_LOCK = 727_274_002;
+export const JOBS_INTERVAL_MS = 60_000;
+
+export interface JobsReport {
+  ended: number;
+  removed: number;
+  notificationsPruned: number;
+}
+
+/**
+ * One round of the periodic work. Returns null when another instance holds the lock; the lock is
+ * a transaction's, so a crashed instance never keeps it.
+ */
+export async function runJobs(db: Db, now: Date): Promise<JobsReport | null> {
+  return db.transaction(async (tx) => {
+    const result = await tx.execute(sql`SELECT pg_try_advisory_xact_lock(${JOBS_LOCK}) AS locked`);
+    const rows = (result as unknown as { rows: { locked: boolean }[] }).rows;
+    if (rows[0]?.locked !== true) return null;
+    const txDb = tx as unknown as Db;
+    const ended = await markDueDealsEnded(txDb, now);
+    const removed = await removeLongEndedDeals(txDb, now);
+    const notificationsPruned = await pruneNotifications(txDb, now);
+    await pruneEditLog(txDb, now);
+    return { ended, removed, notificationsPruned };
+  });
+}
+
+export interface JobsHandle {
+  stop(): Promise<void>;
+}
+
+/** Runs the jobs now and then every interval; failures are logged and the next round tries again. */
+export function startJobs(
+  db: Db,
+  log: { error(obj: unknown, msg: string): void },
+  now: () => Date = () => new Date(),
+  intervalMs = JOBS_INTERVAL_MS,
+): JobsHandle {
+  let running: Promise<unknown> = Promise.resolve();
+  const round = () => {
+    running = runJobs(db, now()).catch((error: unknown) => {
+      log.error({ err: error instanceof Error ? { message: error.message } : error }, 'periodic jobs failed');
+    });
+  };
+  round();
+  const timer = setInterval(round, intervalMs);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

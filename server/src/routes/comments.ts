@@ -1,0 +1,55 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { addComment, COMMENT_MAX_CHARS, listComments } from '../domain/comments.js';
+import { reportComment } from '../domain/reports.js';
+import type { RouteContext } from './context.js';
+import { CommentSchema, IdParams, ReportBody } from './deal-schemas.js';
+import { memberOf, requireMember } from './guards.js';
+
+const commentRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  const { db, settings } = ctx;
+  const thresholds = {
+    reportsToEnd: settings.reportsToEnd,
+    reportsToHide: settings.reportsToHide,
+    commentReportsToHide: settings.commentReportsToHide,
+  };
+
+  app.get(
+    '/deals/:id/comments',
+    { schema: { params: IdParams, response: { 200: Type.Array(CommentSchema) } } },
+    async (request) => listComments(db, request.params.id, request.member),
+  );
+
+  app.post(
+    '/deals/:id/comments',
+    {
+      preHandler: requireMember,
+      schema: {
+        params: IdParams,
+        // Some room for surrounding blanks; the trimmed text is checked against the limit.
+        body: Type.Object(
+          { body: Type.String({ maxLength: COMMENT_MAX_CHARS * 2 }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: CommentSchema },
+      },
+    },
+    async (request) => addComment(db, request.params.id, memberOf(request), request.body.body, ctx.now()),
+  );
+
+  app.post(
+    '/comments/:id/report',
+    {
+      preHandler: requireMember,
+      schema: {
+        params: IdParams,
+        body: ReportBody,
+        response: { 200: Type.Object({ hidden: Type.Boolean() }) },
+      },
+    },
+    async (request) =>
+      reportComment(db, request.params.id, memberOf(request), request.body.reason, thresholds, ctx.now()),
+  );
+};
+
+export default commentRoutes;

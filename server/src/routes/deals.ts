@@ -1,0 +1,188 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  castVote,
+  clickDeal,
+  DEAL_CATEGORIES,
+  editOwnDeal,
+  getDeal,
+  listDeals,
+  MAX_PAGE_SIZE,
+  relatedDeals,
+  saveDeal,
+  unsaveDeal,
+} from '../domain/deals.js';
+import { reportDeal } from '../domain/reports.js';
+import type { RouteContext } from './context.js';
+import { DealList, DealSchema, IdParams, ReportBody } from './deal-schemas.js';
+import { memberOf, requireMember } from './guards.js';
+
+export const MAX_QUERY_CHARS = 100;
+const MAX_PRICE = 1_000_000_000;
+
+const Price = Type.Number({ minimum: 0, maximum: MAX_PRICE });
+
+const ListQuery = Type.Object({
+  sort: Type.Union(
+    [Type.Literal('hot'), Type.Literal('new'), Type.Literal('cheap'), Type.Literal('clicks')],
+    {
+      default: 'hot',
+    },
+  ),
+  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  page_size: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 20 }),
+  q: Type.Optional(Type.String({ maxLength: MAX_QUERY_CHARS })),
+  category: Type.Optional(
+    Type.Union([
+      ...DEAL_CATEGORIES.map((key) => Type.Literal(key)),
+      Type.Literal('bundle'),
+      Type.Literal(''),
+    ]),
+  ),
+  min_price: Type.Optional(Price),
+  max_price: Type.Optional(Price),
+  unit: Type.Union([Type.Literal('DZD'), Type.Literal('USD')], { default: 'DZD' }),
+});
+
+const Currency = Type.Union([Type.Literal('USD'), Type.Literal('DZD')]);
+
+const EditBody = Type.Object(
+  {
+    price_deal: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: MAX_PRICE })),
+    currency: Type.Optional(Currency),
+    coupon: Type.Optional(Type.String({ maxLength: 100 })),
+    description: Type.Optional(Type.String({ maxLength: 2000 })),
+  },
+  { additionalProperties: false },
+);
+
+const VoteAnswer = Type.Object({
+  id: Type.Integer(),
+  hot: Type.Integer(),
+  cold: Type.Integer(),
+  temperature: Type.Integer(),
+  my_vote: Type.Integer(),
+});
+
+const dealRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  const { db, settings } = ctx;
+  const rules = { dzdPerUsd: settings.dzdPerUsd, trustAfter: settings.trustAfter };
+  const thresholds = {
+    reportsToEnd: settings.reportsToEnd,
+    reportsToHide: settings.reportsToHide,
+    commentReportsToHide: settings.commentReportsToHide,
+  };
+
+  app.get('/deals', { schema: { querystring: ListQuery, response: { 200: DealList } } }, async (request) => {
+    const { sort, page, page_size, q, category, min_price, max_price, unit } = request.query;
+    return listDeals(
+      db,
+      {
+        sort,
+        page,
+        pageSize: page_size,
+        q: q?.trim() || undefined,
+        category: category || undefined,
+        minPrice: min_price,
+        maxPrice: max_price,
+        unit,
+      },
+      request.member,
+      rules,
+      ctx.now(),
+    );
+  });
+
+  app.get('/deals/:id', { schema: { params: IdParams, response: { 200: DealSchema } } }, async (request) =>
+    getDeal(db, request.params.id, request.member, ctx.now()),
+  );
+
+  app.get(
+    '/deals/:id/related',
+    { schema: { params: IdParams, response: { 200: DealList } } },
+    async (request) => relatedDeals(db, request.params.id, request.member, ctx.now()),
+  );
+
+  app.post(
+    '/deals/:id/vote',
+    {
+      preHandler: requireMember,
+      schema: {
+        params: IdParams,
+        body: Type.Object(
+          { value: Type.Union([Type.Literal(1), Type.Literal(0), Type.Literal(-1)]) },
+          { additionalProperties: false },
+        ),
+        response: { 200: VoteAnswer },
+      },
+    },
+    async (request) => castVote(db, request.params.id, memberOf(request), request.body.value, ctx.now()),
+  );
+
+  app.post(
+    '/deals/:id/click',
+    {
+      schema: {
+        params: IdParams,
+        querystring: Type.Object({
+          kind: Type.Union([Type.Literal('direct'), Type.Literal('coins')], { default: 'direct' }),
+        }),
+        response: { 200: Type.Object({ url: Type.String() }) },
+      },
+    },
+    async (request) => ({ url: await clickDeal(db, request.params.id, request.member, request.query.kind) }),
+  );
+
+  app.post(
+    '/deals/:id/save',
+    { preHandler: requireMember, schema: { params: IdParams } },
+    async (request) => {
+      await saveDeal(db, request.params.id, memberOf(request), ctx.now());
+      return { saved: true };
+    },
+  );
+
+  app.delete(
+    '/deals/:id/save',
+    { preHandler: requireMember, schema: { params: IdParams } },
+    async (request) => {
+      await unsaveDeal(db, request.params.id, memberOf(request));
+      return { saved: false };
+    },
+  );
+
+  app.post(
+    '/deals/:id/report',
+    {
+      preHandler: requireMember,
+      schema: {
+        params: IdParams,
+        body: ReportBody,
+        response: { 200: Type.Object({ expired: Type.Boolean(), hidden: Type.Boolean() }) },
+      },
+    },
+    async (request) =>
+      reportDeal(db, request.params.id, memberOf(request), request.body.reason, thresholds, ctx.now()),
+  );
+
+  app.post(
+    '/deals/:id/edit',
+    {
+      preHandler: requireMember,
+      schema: { params: IdParams, body: EditBody, response: { 200: DealSchema } },
+    },
+    async (request) => {
+      const { price_deal, currency, coupon, description } = request.body;
+      return editOwnDeal(
+        db,
+        request.params.id,
+        memberOf(request),
+        { priceDeal: price_deal, currency, coupon, description },
+        rules,
+        ctx.now(),
+      );
+    },
+  );
+};
+
+export default dealRoutes;

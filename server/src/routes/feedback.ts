@@ -1,0 +1,30 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { FEEDBACK_MAX_CHARS, sendFeedback } from '../domain/feedback.js';
+import type { RouteContext } from './context.js';
+import { memberOf, requireMember } from './guards.js';
+
+const feedbackRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  app.post(
+    '/feedback',
+    {
+      preHandler: requireMember,
+      schema: {
+        body: Type.Object(
+          {
+            kind: Type.Union([Type.Literal('problem'), Type.Literal('idea')]),
+            body: Type.String({ maxLength: FEEDBACK_MAX_CHARS * 2 }),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const { kind, body } = request.body;
+      await sendFeedback(ctx.db, memberOf(request).id, kind, body, ctx.settings.feedbackPerDay, ctx.now());
+      return { ok: true };
+    },
+  );
+};
+
+export default feedbackRoutes;

@@ -1,0 +1,54 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { myDeals, savedDealIds, savedDeals } from '../domain/deals.js';
+import { listNotifications, markAllRead, unreadCount } from '../domain/notifications.js';
+import type { RouteContext } from './context.js';
+import { DealList } from './deal-schemas.js';
+import { memberOf, requireMember } from './guards.js';
+
+const Notification = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  text: Type.String(),
+  deal_id: Type.Union([Type.Integer(), Type.Null()]),
+  read: Type.Boolean(),
+  created_at: Type.String(),
+});
+
+const meRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  const { db } = ctx;
+  app.addHook('preHandler', requireMember);
+
+  app.get('/me/deals', { schema: { response: { 200: DealList } } }, async (request) =>
+    myDeals(db, memberOf(request), ctx.now()),
+  );
+
+  app.get('/me/saved', { schema: { response: { 200: DealList } } }, async (request) =>
+    savedDeals(db, memberOf(request), ctx.now()),
+  );
+
+  app.get('/me/saved/ids', { schema: { response: { 200: Type.Array(Type.Integer()) } } }, async (request) =>
+    savedDealIds(db, memberOf(request)),
+  );
+
+  app.get(
+    '/me/notifications',
+    {
+      schema: { response: { 200: Type.Object({ unread: Type.Integer(), items: Type.Array(Notification) }) } },
+    },
+    async (request) => listNotifications(db, memberOf(request).id),
+  );
+
+  app.get(
+    '/me/notifications/count',
+    { schema: { response: { 200: Type.Object({ unread: Type.Integer() }) } } },
+    async (request) => ({ unread: await unreadCount(db, memberOf(request).id) }),
+  );
+
+  app.post('/me/notifications/read', async (request) => {
+    await markAllRead(db, memberOf(request).id);
+    return { unread: 0 };
+  });
+};
+
+export default meRoutes;
