@@ -1,0 +1,202 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Db } from './db/client.js';
+import { HttpError } from './domain/errors.js';
+import { appNotBuiltPage, privacyPage } from './pages.js';
+import accountRoutes from './routes/account.js';
+import authRoutes from './routes/auth.js';
+import commentRoutes from './routes/comments.js';
+import type { RouteContext } from './routes/context.js';
+import dealRoutes from './routes/deals.js';
+import feedRoutes from './routes/feed.js';
+import feedbackRoutes from './routes/feedback.js';
+import { authenticate } from './routes/guards.js';
+import meRoutes from './routes/me.js';
+import pingRoutes from './routes/ping.js';
+import type { Settings } from './settings.js';
+
+export interface AppDeps {
+  db: Db;
+  now?: () => Date;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
+export const SERVER_ERROR = 'حدث خطأ في الخادم';
+export const NOT_FOUND = 'غير موجود';
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' https: data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const HTML_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'X-Frame-Options': 'DENY',
+  'Permissions-Policy': 'camera=(self), geolocation=(), microphone=(), payment=(), usb=()',
+};
+
+interface ValidationIssue {
+  instancePath: string;
+  keyword: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+const LOCATION: Record<string, string> = {
+  body: 'body',
+  querystring: 'query',
+  params: 'path',
+  headers: 'header',
+};
+
+function validationList(error: FastifyError) {
+  const where = LOCATION[error.validationContext ?? 'body'] ?? 'body';
+  return ((error.validation ?? []) as ValidationIssue[]).map((issue) => {
+    const loc: (string | number)[] = [where];
+    for (const part of issue.instancePath.split('/').slice(1)) {
+      const name = part.replace(/~1/g, '/').replace(/~0/g, '~');
+      loc.push(/^\d+$/.test(name) ? Number(name) : name);
+    }
+    if (typeof issue.params.missingProperty === 'string') loc.push(issue.params.missingProperty);
+    return { loc, msg: issue.message ?? 'invalid', type: issue.keyword };
+  });
+}
+
+function loggerOptions(settings: Settings, deps: AppDeps): FastifyServerOptions['logger'] {
+  if (settings.logLevel === 'silent' && !deps.logStream) return false;
+  return {
+    level: settings.logLevel,
+    ...(deps.logStream ? { stream: deps.logStream } : {}),
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'headers.authorization'],
+      censor: '[hidden]',
+    },
+    serializers: {
+      // Only what locates a request; never headers, query strings or bodies.
+      req: (req: { method: string; url: string; id: string }) => ({
+        method: req.method,
+        path: req.url.split('?')[0],
+        id: req.id,
+      }),
+    },
+  };
+}
+
+async function indexHtml(settings: Settings): Promise<string> {
+  try {
+    return await readFile(join(settings.appDistDir, 'index.html'), 'utf8');
+  } catch {
+    return appNotBuiltPage;
+  }
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings, deps),
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const ctx: RouteContext = { ...deps, settings, now: deps.now ?? (() => new Date()) };
+  delete (ctx as { logStream?: unknown }).logStream;
+
+  app.decorateRequest('member', null);
+  app.decorateRequest('sessionToken', null);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.status).send({ detail: error.detail });
+    if (error.validation) return reply.status(422).send({ detail: validationList(error) });
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.status(413).send({ detail: 'حجم الطلب أكبر من المسموح' });
+    if (status === 429) return reply.status(429).send({ detail: 'طلبات كثيرة، انتظر قليلاً ثم حاول من جديد' });
+    if (status === 415) return reply.status(415).send({ detail: 'نوع المحتوى غير مدعوم' });
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.status(400).send({ detail: 'صيغة الطلب غير صالحة' });
+    }
+    if (status >= 400 && status < 500) return reply.status(status).send({ detail: 'الطلب غير صالح' });
+    request.log.error(
+      { err: { type: error.name, message: error.message, stack: error.stack } },
+      'unexpected error',
+    );
+    return reply.status(500).send({ detail: SERVER_ERROR });
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.headers(HTML_HEADERS);
+    return payload;
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authenticate(ctx));
+      await api.register(pingRoutes, ctx);
+      await api.register(authRoutes, ctx);
+      await api.register(accountRoutes, ctx);
+      // Further resources: one `await api.register(xxxRoutes, ctx);` line each, below.
+      await api.register(dealRoutes, ctx);
+      await api.register(commentRoutes, ctx);
+      await api.register(meRoutes, ctx);
+      await api.register(feedRoutes, ctx);
+      await api.register(feedbackRoutes, ctx);
+    },
+    { prefix: '/api/v1' },
+  );
+
+  const mediaDir = join(settings.dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+  });
+
+  if (existsSync(join(settings.appDistDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDistDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (res, path) => {
+        if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(appNotBuiltPage));
+  }
+
+  app.get('/privacy', (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (!isPage || path.startsWith('/api/') || path === '/api' || path.startsWith('/media/')) {
+      return reply.status(404).send({ detail: NOT_FOUND });
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(await indexHtml(settings));
+  });
+
+  return app;
+}

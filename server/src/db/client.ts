@@ -1,0 +1,80 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
+import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
+import pg from 'pg';
+import type { Settings } from '../settings.js';
+import * as schema from './schema/index.js';
+
+export type Db = PgDatabase<PgQueryResultHKT, typeof schema>;
+
+export type Engine = 'pglite' | 'postgres';
+
+type Row = Record<string, unknown>;
+
+/** Runs raw SQL scripts (several statements each) inside one transaction on one connection. */
+export type ScriptTransaction = <T>(
+  work: (exec: (script: string) => Promise<Row[]>) => Promise<T>,
+) => Promise<T>;
+
+export interface Database {
+  db: Db;
+  engine: Engine;
+  inTransaction: ScriptTransaction;
+  close(): Promise<void>;
+}
+
+export const pgliteExtensions = { pg_trgm };
+
+export function fromPglite(client: PGlite): Database {
+  return {
+    db: drizzlePglite({ client, schema }),
+    engine: 'pglite',
+    inTransaction: (work) =>
+      client.transaction((tx) =>
+        work(async (script) => {
+          const results = await tx.exec(script);
+          return results.at(-1)?.rows ?? [];
+        }),
+      ),
+    close: () => client.close(),
+  };
+}
+
+export function fromPool(pool: pg.Pool): Database {
+  return {
+    db: drizzlePg({ client: pool, schema }),
+    engine: 'postgres',
+    inTransaction: async (work) => {
+      const connection = await pool.connect();
+      try {
+        await connection.query('BEGIN');
+        const result = await work(async (script) => {
+          const answer = (await connection.query(script)) as pg.QueryResult | pg.QueryResult[];
+          return (Array.isArray(answer) ? (answer.at(-1)?.rows ?? []) : answer.rows) as Row[];
+        });
+        await connection.query('COMMIT');
+        return result;
+      } catch (error) {
+        await connection.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        connection.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+export async function openDatabase(settings: Settings): Promise<Database> {
+  if (settings.databaseUrl) {
+    return fromPool(new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }));
+  }
+  const dir = join(settings.dataDir, 'db');
+  mkdirSync(dir, { recursive: true });
+  const client = await PGlite.create(dir, { extensions: pgliteExtensions });
+  return fromPglite(client);
+}

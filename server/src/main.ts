@@ -1,0 +1,50 @@
+import { buildApp } from './app.js';
+import { openDatabase } from './db/client.js';
+import { migrate } from './db/migrate.js';
+import { seedDemoContent } from './demo.js';
+import { ensureFirstModerator } from './domain/members.js';
+import { loadSettings } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const database = await openDatabase(settings);
+  await migrate(database);
+
+  const admin = await ensureFirstModerator(database.db, settings, new Date());
+  if (admin.generatedPassword) {
+    // Shown this once only; it is stored hashed and never printed again.
+    process.stdout.write(
+      `Kavo Deals: first moderator "${settings.adminUsername}" created with password: ${admin.generatedPassword}\n`,
+    );
+  }
+  await seedDemoContent(database.db, settings, new Date());
+
+  const app = await buildApp(settings, { db: database.db });
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    try {
+      await app.close();
+    } finally {
+      // PGlite must be closed cleanly so the next start finds every committed write.
+      await database.close();
+    }
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown());
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`Kavo Deals: http://${host}:${port}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `Kavo Deals failed to start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

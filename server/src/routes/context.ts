@@ -1,0 +1,5 @@
+import type { AppDeps } from '../app.js';
+import type { Settings } from '../settings.js';
+
+/** What every route plugin receives as its options. */
+export type RouteContext = Omit<AppDeps, 'now' | 'logStream'> & { settings: Settings; now: () => Date };
