@@ -1,9 +1,9 @@
 import { config } from '../config';
 import { Observable } from '../observable';
 import { preferences, secureStore } from '../platform';
-import { ApiSession } from './session';
+import { ModerationEndpoints } from './moderation';
 
-export class Api extends ApiSession {}
+export class Api extends ModerationEndpoints {}
 
 export const api = new Api({ baseUrl: config.apiBaseUrl, preferences, secureStore });
 

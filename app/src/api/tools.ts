@@ -1,0 +1,93 @@
+import { BuyerReviews, Coupon, LinkCheckResult, SaleEvent, StickerItem, TrackResult } from '../models';
+import { requiredText } from './deals';
+import { MemberEndpoints } from './member';
+import { asList, asObject } from './transport';
+
+export const STICKER_CACHE_MINUTES = 60;
+
+export type FeedbackKind = 'problem' | 'idea';
+
+export interface AssistantTurn {
+  role: string;
+  text: string;
+}
+
+function anyText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** Shopping tools, the assistant, the feed's extras and feedback. */
+export class ToolsEndpoints extends MemberEndpoints {
+  stickerCache: StickerItem[] | null = null;
+  stickerCacheAt: Date | null = null;
+  /** The sticker cache's clock; tests move it. */
+  clock: () => Date = () => new Date();
+
+  async checkLinks(url: string): Promise<LinkCheckResult> {
+    return LinkCheckResult.fromJson(
+      asObject(await this._post('/api/v1/tools/links', { url }, { timeout: 45 })),
+    );
+  }
+
+  async buyerReviews(productId: string): Promise<BuyerReviews> {
+    const answer = await this._post('/api/v1/tools/reviews', { product_id: productId }, { timeout: 75 });
+    return BuyerReviews.fromJson(asObject(answer));
+  }
+
+  async track(number: string): Promise<TrackResult> {
+    const answer = await this._get(`/api/v1/track/${encodeURIComponent(number.trim())}`, undefined, 40);
+    return TrackResult.fromJson(asObject(answer));
+  }
+
+  async askAssistant(message: string, history: readonly AssistantTurn[]): Promise<string> {
+    const answer = await this._post('/api/v1/assistant', { message, history }, { timeout: 40 });
+    return requiredText(asObject(answer), 'answer');
+  }
+
+  async feedTips(): Promise<string[]> {
+    return asList(await this._get('/api/v1/feed-tips', undefined, 10)).map(anyText);
+  }
+
+  async coupons(): Promise<Coupon[]> {
+    return this._listOf(await this._get('/api/v1/coupons', undefined, 10), (json) => Coupon.fromJson(json));
+  }
+
+  async coupon(id: number): Promise<Coupon> {
+    return Coupon.fromJson(asObject(await this._get(`/api/v1/coupons/${id}`, undefined, 10)));
+  }
+
+  async sales(): Promise<SaleEvent[]> {
+    return this._listOf(await this._get('/api/v1/sales', undefined, 10), (json) => SaleEvent.fromJson(json));
+  }
+
+  /** Served from a cache for an hour; never raises, an empty or stale list stands in for a failure. */
+  async stickers(): Promise<StickerItem[]> {
+    const at = this.stickerCacheAt;
+    if (this.stickerCache !== null && at !== null) {
+      const ageMinutes = Math.trunc((this.clock().getTime() - at.getTime()) / 60_000);
+      if (ageMinutes < STICKER_CACHE_MINUTES) return this.stickerCache;
+    }
+    try {
+      const answer = await this._get('/api/v1/stickers', undefined, 10);
+      const list = this._listOf(answer, (json) => StickerItem.fromJson(json));
+      this.stickerCache = list;
+      this.stickerCacheAt = this.clock();
+      return list;
+    } catch {
+      // Without a fetch time the next call tries again.
+      this.stickerCache ??= [];
+      return this.stickerCache;
+    }
+  }
+
+  /** Forces the next `stickers` call to fetch; the list itself stays until a fetch replaces it. */
+  protected _invalidateStickers(): void {
+    this.stickerCacheAt = null;
+  }
+
+  async sendFeedback(kind: FeedbackKind, body: string): Promise<void> {
+    await this._post('/api/v1/feedback', { kind, body });
+  }
+}
