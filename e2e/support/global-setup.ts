@@ -10,7 +10,13 @@ const serverEntry = join(dirname(fileURLToPath(import.meta.url)), '../../server/
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavo-e2e-'));
   const child = spawn(process.execPath, [serverEntry], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_PASSWORD: 'e2e-admin-password' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ADMIN_PASSWORD: 'e2e-admin-password',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
