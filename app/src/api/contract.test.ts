@@ -1,0 +1,1337 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AdminUser,
+  AppNotification,
+  CommentItem,
+  Coupon,
+  Deal,
+  ReviewData,
+  SaleEvent,
+  StickerItem,
+  type Json,
+} from '../models';
+import { LinkCheckResult, BuyerReviews, PreviewInfo, TrackResult } from '../models';
+import { memoryPreferences } from '../platform/preferences';
+import { memorySecureStore } from '../platform/secure-store';
+import { Api } from './index';
+import { ApiException, FormatError, NETWORK_MESSAGE, INVALID_FIELDS_MESSAGE } from './transport';
+
+// The shapes of app/test/servers.ts, which runs in Node only and stays out of this browser-typed project.
+interface FormPart {
+  name: string;
+  value?: string;
+  fileName?: string;
+  size?: number;
+}
+interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | undefined>;
+  text: string;
+  form: FormPart[] | null;
+}
+interface Answer {
+  status?: number;
+  body?: unknown;
+  raw?: string;
+}
+interface Recorder {
+  url: string;
+  requests: RecordedRequest[];
+  answer: (request: RecordedRequest) => Answer;
+  close(): Promise<void>;
+}
+interface Service {
+  url: string;
+  makeAdmin(username: string): Promise<void>;
+  close(): Promise<void>;
+}
+interface Servers {
+  startRecorder(): Promise<Recorder>;
+  startService(): Promise<Service>;
+  totpCode(secret: string): Promise<string>;
+}
+
+const SERVERS_MODULE = '../../test/servers.ts';
+const loadServers = () => import(/* @vite-ignore */ SERVERS_MODULE) as Promise<Servers>;
+
+/** The app's Api with each request's time limit noted. */
+class RecordingApi extends Api {
+  readonly timeouts: number[] = [];
+
+  protected override _handle(
+    factory: (signal: AbortSignal) => Promise<Response>,
+    timeout = 20,
+  ): Promise<unknown> {
+    this.timeouts.push(timeout);
+    return super._handle(factory, timeout);
+  }
+}
+
+function newApi(baseUrl: string): RecordingApi {
+  return new RecordingApi({ baseUrl, preferences: memoryPreferences(), secureStore: memorySecureStore() });
+}
+
+const TOKEN = 'tok-123';
+const JSON_TYPE = 'application/json';
+
+function dealJson(overrides: Json = {}): Json {
+  return {
+    id: 7,
+    title: 'سماعة',
+    price_deal: 1500,
+    currency: 'DZD',
+    created_at: '2025-03-01T10:00:00Z',
+    ...overrides,
+  };
+}
+const couponJson = (overrides: Json = {}): Json => ({ id: 3, title: 'كوبون', code: 'KAVO', ...overrides });
+const stickerJson = (overrides: Json = {}): Json => ({
+  id: 4,
+  url: '/media/s.webp',
+  active: true,
+  size: 2048,
+  ...overrides,
+});
+const sessionJson: Json = {
+  token: 'new-token',
+  username: 'amine',
+  public_name: 'Amine',
+  is_admin: true,
+  totp_enabled: false,
+  level: 1,
+  level_title: 'صائد هاو',
+  hot_received: 12,
+  level_from: 10,
+  next_at: 50,
+  next_title: 'صائد عروض',
+};
+const q = encodeURIComponent;
+
+type Shape = 'object' | 'list' | 'ignored' | 'swallowed';
+
+interface WireCase {
+  name: string;
+  before?: (api: RecordingApi) => void;
+  call: (api: RecordingApi) => Promise<unknown>;
+  answer?: unknown;
+  method: 'GET' | 'POST' | 'DELETE';
+  url: string;
+  /** The JSON text as sent (key order included), null for no body, or the multipart fields in order. */
+  body: string | null | FormPart[];
+  timeout: number | null;
+  shape: Shape;
+  check?: (result: unknown, api: RecordingApi) => void;
+}
+
+const image = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
+
+const dealCases: WireCase[] = [
+  {
+    name: 'listDeals, first hot page',
+    call: (api) => api.listDeals({ page: 1, sort: 'hot' }),
+    answer: [dealJson(), dealJson({ id: 8 })],
+    method: 'GET',
+    url: '/api/v1/deals?sort=hot&page=1&page_size=20',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+    check: (deals) => {
+      expect((deals as Deal[]).map((d) => d.id)).toEqual([7, 8]);
+      expect((deals as Deal[])[0]).toBeInstanceOf(Deal);
+    },
+  },
+  {
+    name: 'listDeals with every filter',
+    call: (api) =>
+      api.listDeals({
+        page: 2,
+        sort: 'new',
+        q: '  سماعة بلوتوث ',
+        category: 'audio',
+        minPrice: 1500,
+        maxPrice: 2500.5,
+        unit: 'USD',
+      }),
+    answer: [],
+    method: 'GET',
+    url: `/api/v1/deals?sort=new&page=2&page_size=20&q=${q('سماعة بلوتوث')}&category=audio&min_price=1500.0&max_price=2500.5&unit=USD`,
+    body: null,
+    timeout: 20,
+    shape: 'list',
+  },
+  {
+    name: 'listDeals with a blank search and only a maximum price',
+    call: (api) => api.listDeals({ page: 1, sort: 'cheap', q: '   ', category: '', maxPrice: 10 }),
+    answer: [],
+    method: 'GET',
+    url: '/api/v1/deals?sort=cheap&page=1&page_size=20&max_price=10.0&unit=DZD',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+  },
+  {
+    name: 'listDeals without bounds sends no unit',
+    call: (api) => api.listDeals({ page: 3, sort: 'clicks', unit: 'USD', minPrice: null }),
+    answer: [],
+    method: 'GET',
+    url: '/api/v1/deals?sort=clicks&page=3&page_size=20',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+  },
+  {
+    name: 'getDeal',
+    call: (api) => api.getDeal(7),
+    answer: dealJson({ image_url: 'https://ae01.alicdn.com/kf/a.jpg' }),
+    method: 'GET',
+    url: '/api/v1/deals/7',
+    body: null,
+    timeout: 20,
+    shape: 'object',
+    check: (deal) =>
+      expect(deal).toMatchObject({ id: 7, priceDeal: 1500, imageUrl: 'https://ae01.alicdn.com/kf/a.jpg' }),
+  },
+  {
+    name: 'relatedDeals',
+    call: (api) => api.relatedDeals(7),
+    answer: [dealJson({ id: 9 })],
+    method: 'GET',
+    url: '/api/v1/deals/7/related',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+  },
+  {
+    name: 'vote',
+    call: (api) => api.vote(7, -1),
+    answer: { hot: 1, cold: 2, temperature: 6, my_vote: -1 },
+    method: 'POST',
+    url: '/api/v1/deals/7/vote',
+    body: '{"value":-1}',
+    timeout: 20,
+    shape: 'object',
+    check: (result) => expect(result).toEqual({ hot: 1, cold: 2, temperature: 6, my_vote: -1 }),
+  },
+  {
+    name: 'click',
+    call: (api) => api.click(7, 'coins'),
+    answer: { url: 'https://s.click.aliexpress.com/e/x' },
+    method: 'POST',
+    url: '/api/v1/deals/7/click?kind=coins',
+    body: null,
+    timeout: 40,
+    shape: 'object',
+    check: (url) => expect(url).toBe('https://s.click.aliexpress.com/e/x'),
+  },
+  {
+    name: 'setSaved on',
+    call: (api) => api.setSaved(7, true),
+    method: 'POST',
+    url: '/api/v1/deals/7/save',
+    body: null,
+    timeout: 20,
+    shape: 'ignored',
+    check: (_r, api) => expect([...api.savedIds.value]).toEqual([7]),
+  },
+  {
+    name: 'setSaved off',
+    before: (api) => {
+      api.savedIds.value = new Set([5, 7]);
+    },
+    call: (api) => api.setSaved(7, false),
+    method: 'DELETE',
+    url: '/api/v1/deals/7/save',
+    body: null,
+    timeout: 20,
+    shape: 'ignored',
+    check: (_r, api) => expect([...api.savedIds.value]).toEqual([5]),
+  },
+  {
+    name: 'comments',
+    call: (api) => api.comments(7),
+    answer: [{ id: 1, author: 'sara', body: 'رائع', created_at: '2025-03-01T10:00:00Z' }],
+    method: 'GET',
+    url: '/api/v1/deals/7/comments',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+    check: (items) => expect((items as CommentItem[])[0]).toBeInstanceOf(CommentItem),
+  },
+  {
+    name: 'addComment',
+    call: (api) => api.addComment(7, 'رائع'),
+    answer: { id: 2, body: 'رائع', created_at: '2025-03-01T10:00:00Z' },
+    method: 'POST',
+    url: '/api/v1/deals/7/comments',
+    body: '{"body":"رائع"}',
+    timeout: 20,
+    shape: 'object',
+    check: (item) => expect(item).toMatchObject({ id: 2, body: 'رائع' }),
+  },
+  {
+    name: 'reportDeal',
+    call: (api) => api.reportDeal(7, 'expired'),
+    answer: { expired: true, hidden: true },
+    method: 'POST',
+    url: '/api/v1/deals/7/report',
+    body: '{"reason":"expired"}',
+    timeout: 20,
+    shape: 'object',
+    check: (outcome) => expect(outcome).toBe('expired'),
+  },
+  {
+    name: 'reportComment',
+    call: (api) => api.reportComment(5, 'spam'),
+    answer: { hidden: true },
+    method: 'POST',
+    url: '/api/v1/comments/5/report',
+    body: '{"reason":"spam"}',
+    timeout: 20,
+    shape: 'object',
+    check: (hidden) => expect(hidden).toBe(true),
+  },
+  {
+    name: 'preview',
+    call: (api) => api.preview('https://a.aliexpress.com/_x'),
+    answer: { product_id: '1005', affiliate_link: 'https://s.click/a', duplicate_deal_id: 4 },
+    method: 'POST',
+    url: '/api/v1/deals/preview',
+    body: '{"url":"https://a.aliexpress.com/_x"}',
+    timeout: 45,
+    shape: 'object',
+    check: (info) => {
+      expect(info).toBeInstanceOf(PreviewInfo);
+      expect(info).toMatchObject({ productId: '1005', duplicateDealId: 4 });
+    },
+  },
+  {
+    name: 'createDeal with every field and a picture',
+    call: (api) =>
+      api.createDeal({
+        url: 'https://www.aliexpress.com/item/1005.html',
+        price: 1500,
+        currency: 'DZD',
+        coupon: 'SAVE5',
+        title: 'سماعة',
+        description: 'استعمل الكوبون',
+        category: 'audio',
+        bundle: false,
+        hideLink: 'direct',
+        endsInMinutes: 90,
+        image,
+      }),
+    answer: dealJson({ status: 'pending' }),
+    method: 'POST',
+    url: '/api/v1/deals',
+    body: [
+      { name: 'url', value: 'https://www.aliexpress.com/item/1005.html' },
+      { name: 'price_deal', value: '1500.0' },
+      { name: 'currency', value: 'DZD' },
+      { name: 'coupon', value: 'SAVE5' },
+      { name: 'title', value: 'سماعة' },
+      { name: 'description', value: 'استعمل الكوبون' },
+      { name: 'category', value: 'audio' },
+      { name: 'hide_link', value: 'direct' },
+      { name: 'ends_in_minutes', value: '90' },
+      { name: 'image', fileName: 'image.jpg', size: image.size },
+    ],
+    timeout: 90,
+    shape: 'object',
+    check: (deal) => expect((deal as Deal).status).toBe('pending'),
+  },
+  {
+    name: 'createDeal for a bundle, no end and empty optional texts',
+    call: (api) =>
+      api.createDeal({
+        url: 'https://www.aliexpress.com/item/1005.html',
+        price: 12.5,
+        currency: 'USD',
+        coupon: '',
+        title: '',
+        category: '',
+        bundle: true,
+        hideLink: 'coins',
+        endsInMinutes: 0,
+      }),
+    answer: dealJson({ bundle: true }),
+    method: 'POST',
+    url: '/api/v1/deals',
+    body: [
+      { name: 'url', value: 'https://www.aliexpress.com/item/1005.html' },
+      { name: 'price_deal', value: '12.5' },
+      { name: 'currency', value: 'USD' },
+      { name: 'bundle', value: '1' },
+    ],
+    timeout: 90,
+    shape: 'object',
+  },
+  {
+    name: 'editMyDeal',
+    call: (api) => api.editMyDeal(7, { price_deal: 10, description: 'جديد' }),
+    answer: dealJson({ price_deal: 10 }),
+    method: 'POST',
+    url: '/api/v1/deals/7/edit',
+    body: '{"price_deal":10,"description":"جديد"}',
+    timeout: 20,
+    shape: 'object',
+    check: (deal) => expect((deal as Deal).priceDeal).toBe(10),
+  },
+];
+
+const memberCases: WireCase[] = [
+  {
+    name: 'myDeals',
+    call: (api) => api.myDeals(),
+    answer: [dealJson({ status: 'rejected' })],
+    method: 'GET',
+    url: '/api/v1/me/deals',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+  },
+  {
+    name: 'savedDeals',
+    call: (api) => api.savedDeals(),
+    answer: [dealJson()],
+    method: 'GET',
+    url: '/api/v1/me/saved',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+  },
+  {
+    name: 'refreshSaved',
+    call: (api) => api.refreshSaved(),
+    answer: [3, 9.0],
+    method: 'GET',
+    url: '/api/v1/me/saved/ids',
+    body: null,
+    timeout: 10,
+    shape: 'swallowed',
+    check: (_r, api) => expect([...api.savedIds.value]).toEqual([3, 9]),
+  },
+  {
+    name: 'notifications',
+    call: (api) => api.notifications(),
+    answer: {
+      unread: 3,
+      items: [{ id: 1, kind: 'hot', text: '🔥', deal_id: 7, created_at: '2025-03-01T10:00:00Z' }],
+    },
+    method: 'GET',
+    url: '/api/v1/me/notifications',
+    body: null,
+    timeout: 20,
+    shape: 'object',
+    check: (items, api) => {
+      expect((items as AppNotification[])[0]).toMatchObject({ kind: 'hot', dealId: 7, read: false });
+      expect(api.unread.value).toBe(3);
+    },
+  },
+  {
+    name: 'notifications without an unread count',
+    before: (api) => {
+      api.unread.value = 5;
+    },
+    call: (api) => api.notifications(),
+    answer: { items: [] },
+    method: 'GET',
+    url: '/api/v1/me/notifications',
+    body: null,
+    timeout: 20,
+    shape: 'object',
+    check: (_r, api) => expect(api.unread.value).toBe(0),
+  },
+  {
+    name: 'pollNotifications',
+    call: (api) => api.pollNotifications(),
+    answer: { unread: 4 },
+    method: 'GET',
+    url: '/api/v1/me/notifications/count',
+    body: null,
+    timeout: 8,
+    shape: 'swallowed',
+    check: (_r, api) => expect(api.unread.value).toBe(4),
+  },
+  {
+    name: 'markNotificationsRead',
+    before: (api) => {
+      api.unread.value = 5;
+    },
+    call: (api) => api.markNotificationsRead(),
+    method: 'POST',
+    url: '/api/v1/me/notifications/read',
+    body: null,
+    timeout: 20,
+    shape: 'ignored',
+    check: (_r, api) => expect(api.unread.value).toBe(0),
+  },
+];
+
+const toolCases: WireCase[] = [
+  {
+    name: 'checkLinks',
+    call: (api) => api.checkLinks('https://a.aliexpress.com/_x'),
+    answer: { product_id: 1005, links: { direct: 'https://d' } },
+    method: 'POST',
+    url: '/api/v1/tools/links',
+    body: '{"url":"https://a.aliexpress.com/_x"}',
+    timeout: 45,
+    shape: 'object',
+    check: (result) => expect(result).toBeInstanceOf(LinkCheckResult),
+  },
+  {
+    name: 'buyerReviews',
+    call: (api) => api.buyerReviews('1005'),
+    answer: { stats: { total: 10 }, remaining_today: 3 },
+    method: 'POST',
+    url: '/api/v1/tools/reviews',
+    body: '{"product_id":"1005"}',
+    timeout: 75,
+    shape: 'object',
+    check: (result) => expect(result).toBeInstanceOf(BuyerReviews),
+  },
+  {
+    name: 'track',
+    call: (api) => api.track('  RB 123/4#X '),
+    answer: { number: 'RB 123/4#X', status: 'out', events: [{ text: 'Arrived' }] },
+    method: 'GET',
+    url: '/api/v1/track/RB%20123%2F4%23X',
+    body: null,
+    timeout: 40,
+    shape: 'object',
+    check: (result) => expect((result as TrackResult).events).toHaveLength(1),
+  },
+  {
+    name: 'askAssistant',
+    call: (api) => api.askAssistant('أفضل سماعة؟', [{ role: 'user', text: 'مرحبا' }]),
+    answer: { answer: 'جرّب [[links]]' },
+    method: 'POST',
+    url: '/api/v1/assistant',
+    body: '{"message":"أفضل سماعة؟","history":[{"role":"user","text":"مرحبا"}]}',
+    timeout: 40,
+    shape: 'object',
+    check: (answer) => expect(answer).toBe('جرّب [[links]]'),
+  },
+  {
+    name: 'feedTips',
+    call: (api) => api.feedTips(),
+    answer: ['نصيحة', 2],
+    method: 'GET',
+    url: '/api/v1/feed-tips',
+    body: null,
+    timeout: 10,
+    shape: 'list',
+    check: (tips) => expect(tips).toEqual(['نصيحة', '2']),
+  },
+  {
+    name: 'coupons',
+    call: (api) => api.coupons(),
+    answer: [couponJson()],
+    method: 'GET',
+    url: '/api/v1/coupons',
+    body: null,
+    timeout: 10,
+    shape: 'list',
+    check: (coupons) => expect((coupons as Coupon[])[0]).toBeInstanceOf(Coupon),
+  },
+  {
+    name: 'coupon',
+    call: (api) => api.coupon(3),
+    answer: couponJson(),
+    method: 'GET',
+    url: '/api/v1/coupons/3',
+    body: null,
+    timeout: 10,
+    shape: 'object',
+  },
+  {
+    name: 'sales',
+    call: (api) => api.sales(),
+    answer: [{ id: 1, name: '11.11', starts_at: '2025-11-11T00:00:00Z', ends_at: '2025-11-12T00:00:00Z' }],
+    method: 'GET',
+    url: '/api/v1/sales',
+    body: null,
+    timeout: 10,
+    shape: 'list',
+    check: (sales) => expect((sales as SaleEvent[])[0]).toBeInstanceOf(SaleEvent),
+  },
+  {
+    name: 'stickers',
+    call: (api) => api.stickers(),
+    answer: [stickerJson()],
+    method: 'GET',
+    url: '/api/v1/stickers',
+    body: null,
+    timeout: 10,
+    shape: 'swallowed',
+    check: (stickers) => expect((stickers as StickerItem[])[0]).toBeInstanceOf(StickerItem),
+  },
+  {
+    name: 'sendFeedback',
+    call: (api) => api.sendFeedback('idea', 'أضيفوا قسم الألعاب'),
+    method: 'POST',
+    url: '/api/v1/feedback',
+    body: '{"kind":"idea","body":"أضيفوا قسم الألعاب"}',
+    timeout: 20,
+    shape: 'ignored',
+  },
+];
+
+const accountCases: WireCase[] = [
+  {
+    name: 'login without a code',
+    before: (api) => {
+      api.token = null;
+    },
+    call: (api) => api.login('amine', 'secret1', ''),
+    answer: sessionJson,
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    body: '{"username":"amine","password":"secret1"}',
+    timeout: 20,
+    shape: 'object',
+    check: (_r, api) => {
+      expect(api.token).toBe('new-token');
+      expect(api.level.value.progress).toBeCloseTo(0.05);
+    },
+  },
+  {
+    name: 'login with a code',
+    call: (api) => api.login('amine', 'secret1', '123456'),
+    answer: sessionJson,
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    body: '{"username":"amine","password":"secret1","otp":"123456"}',
+    timeout: 20,
+    shape: 'object',
+  },
+  {
+    name: 'register',
+    call: (api) => api.register('amine', 'secret1'),
+    answer: sessionJson,
+    method: 'POST',
+    url: '/api/v1/auth/register',
+    body: '{"username":"amine","password":"secret1"}',
+    timeout: 20,
+    shape: 'object',
+  },
+  {
+    name: 'logout',
+    call: (api) => api.logout(),
+    method: 'POST',
+    url: '/api/v1/auth/logout',
+    body: null,
+    timeout: 5,
+    shape: 'swallowed',
+    check: (_r, api) => expect(api.token).toBeNull(),
+  },
+  {
+    name: 'me',
+    call: (api) => api.me(),
+    answer: { is_admin: false, trusted: true, approved_count: 2, trust_after: 1 },
+    method: 'GET',
+    url: '/api/v1/auth/me',
+    body: null,
+    timeout: 20,
+    shape: 'object',
+    check: (profile) => expect(profile).toMatchObject({ trusted: true }),
+  },
+  {
+    name: 'totpSetup',
+    call: (api) => api.totpSetup(),
+    answer: { secret: 'ABC', otpauth_url: 'otpauth://totp/x' },
+    method: 'POST',
+    url: '/api/v1/auth/totp/setup',
+    body: null,
+    timeout: 20,
+    shape: 'object',
+  },
+  {
+    name: 'totpConfirm',
+    call: (api) => api.totpConfirm('123456'),
+    method: 'POST',
+    url: '/api/v1/auth/totp/confirm',
+    body: '{"otp":"123456"}',
+    timeout: 20,
+    shape: 'ignored',
+    check: (_r, api) => expect(api.totpEnabled.value).toBe(true),
+  },
+  {
+    name: 'deleteAccount',
+    before: (api) => {
+      api.username.value = 'amine';
+    },
+    call: (api) => api.deleteAccount('secret1'),
+    method: 'POST',
+    url: '/api/v1/account/delete',
+    body: '{"username":"amine","password":"secret1"}',
+    timeout: 20,
+    shape: 'ignored',
+    check: (_r, api) => expect([api.token, api.username.value]).toEqual([null, null]),
+  },
+];
+
+const moderationCases: WireCase[] = [
+  {
+    name: 'adminReview',
+    call: (api) => api.adminReview(),
+    answer: { deals: [dealJson({ why: ['جديد'] })], comments: [{ id: 5, reports: 3 }] },
+    method: 'GET',
+    url: '/api/v1/admin/review',
+    body: null,
+    timeout: 20,
+    shape: 'object',
+    check: (data) => expect((data as ReviewData).comments[0]?.reports).toBe(3),
+  },
+  ...(
+    [
+      ['adminApprove', (api) => api.adminApprove(7), 'POST', '/api/v1/admin/deals/7/approve', null],
+      [
+        'adminReject',
+        (api) => api.adminReject(7, true),
+        'POST',
+        '/api/v1/admin/deals/7/reject',
+        '{"ban":true}',
+      ],
+      ['adminDeleteDeal', (api) => api.adminDeleteDeal(7), 'DELETE', '/api/v1/admin/deals/7', null],
+      ['adminDeleteComment', (api) => api.adminDeleteComment(5), 'DELETE', '/api/v1/admin/comments/5', null],
+      [
+        'adminRestoreComment',
+        (api) => api.adminRestoreComment(5),
+        'POST',
+        '/api/v1/admin/comments/5/restore',
+        null,
+      ],
+      ['adminDeleteCoupon', (api) => api.adminDeleteCoupon(3), 'DELETE', '/api/v1/admin/coupons/3', null],
+      [
+        'adminSalesSave',
+        (api) => api.adminSalesSave([{ name: '11.11', starts_at: '2025-11-11T00:00:00Z' }]),
+        'POST',
+        '/api/v1/admin/sales',
+        '{"items":[{"name":"11.11","starts_at":"2025-11-11T00:00:00Z"}]}',
+      ],
+      ['adminDeleteSale', (api) => api.adminDeleteSale(2), 'DELETE', '/api/v1/admin/sales/2', null],
+      [
+        'adminBanUser',
+        (api) => api.adminBanUser(4, false),
+        'POST',
+        '/api/v1/admin/users/4/ban',
+        '{"ban":false}',
+      ],
+      [
+        'adminFeedbackDelete',
+        (api) => api.adminFeedbackDelete(6),
+        'DELETE',
+        '/api/v1/admin/feedback/6',
+        null,
+      ],
+    ] as [string, WireCase['call'], WireCase['method'], string, string | null][]
+  ).map(([name, call, method, url, body]): WireCase => ({
+    name,
+    call,
+    method,
+    url,
+    body,
+    timeout: 20,
+    shape: 'ignored',
+  })),
+  ...(
+    [
+      [
+        'adminExpireDeal',
+        (api) => api.adminExpireDeal(7, false),
+        '/api/v1/admin/deals/7/expire',
+        '{"expired":false}',
+      ],
+      [
+        'adminEditDeal',
+        (api) => api.adminEditDeal(7, { title: 'جديد', category: 'other' }),
+        '/api/v1/admin/deals/7/edit',
+        '{"title":"جديد","category":"other"}',
+      ],
+      ['adminSetBoost', (api) => api.adminSetBoost(7, 3), '/api/v1/admin/deals/7/boost', '{"value":3}'],
+      [
+        'adminSetBadge',
+        (api) => api.adminSetBadge(7, 'best'),
+        '/api/v1/admin/deals/7/badge',
+        '{"badge":"best"}',
+      ],
+      [
+        'adminSetBadge to none',
+        (api) => api.adminSetBadge(7, null),
+        '/api/v1/admin/deals/7/badge',
+        '{"badge":null}',
+      ],
+    ] as [string, WireCase['call'], string, string][]
+  ).map(([name, call, url, body]): WireCase => ({
+    name,
+    call,
+    method: 'POST',
+    url,
+    body,
+    answer: dealJson({ boost: 3 }),
+    timeout: 20,
+    shape: 'object',
+    check: (deal) => expect(deal).toBeInstanceOf(Deal),
+  })),
+  {
+    name: 'adminDealLinks',
+    call: (api) => api.adminDealLinks(7),
+    answer: { direct: 'https://d', coins: 'https://c' },
+    method: 'GET',
+    url: '/api/v1/admin/deals/7/links',
+    body: null,
+    timeout: 20,
+    shape: 'object',
+    check: (links) => expect(links).toEqual({ direct: 'https://d', coins: 'https://c' }),
+  },
+  {
+    name: 'adminCoupons',
+    call: (api) => api.adminCoupons(),
+    answer: [couponJson({ active: false })],
+    method: 'GET',
+    url: '/api/v1/admin/coupons',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+    check: (coupons) => expect((coupons as Coupon[])[0]?.active).toBe(false),
+  },
+  {
+    name: 'adminSaveCoupon creating with a notification and a picture',
+    call: (api) =>
+      api.adminSaveCoupon({
+        title: 'كوبون',
+        body: 'تفاصيل',
+        code: '',
+        link: 'https://s.click/c',
+        position: 2,
+        days: 7,
+        active: false,
+        notify: true,
+        notifyText: '  كوبون جديد  ',
+        image,
+      }),
+    answer: couponJson(),
+    method: 'POST',
+    url: '/api/v1/admin/coupons',
+    body: [
+      { name: 'title', value: 'كوبون' },
+      { name: 'body', value: 'تفاصيل' },
+      { name: 'code', value: '' },
+      { name: 'link', value: 'https://s.click/c' },
+      { name: 'position', value: '2' },
+      { name: 'days', value: '7' },
+      { name: 'active', value: 'false' },
+      { name: 'notify', value: 'true' },
+      { name: 'notify_text', value: 'كوبون جديد' },
+      { name: 'image', fileName: 'image.jpg', size: image.size },
+    ],
+    timeout: 90,
+    shape: 'object',
+    check: (coupon) => expect(coupon).toBeInstanceOf(Coupon),
+  },
+  {
+    name: 'adminSaveCoupon creating with a blank notification text',
+    call: (api) =>
+      api.adminSaveCoupon({
+        title: 't',
+        body: 'b',
+        code: 'C',
+        link: '',
+        position: 1,
+        notify: true,
+        notifyText: '   ',
+      }),
+    answer: couponJson(),
+    method: 'POST',
+    url: '/api/v1/admin/coupons',
+    body: [
+      { name: 'title', value: 't' },
+      { name: 'body', value: 'b' },
+      { name: 'code', value: 'C' },
+      { name: 'link', value: '' },
+      { name: 'position', value: '1' },
+      { name: 'notify', value: 'true' },
+    ],
+    timeout: 90,
+    shape: 'object',
+  },
+  {
+    name: 'adminSaveCoupon editing never notifies',
+    call: (api) =>
+      api.adminSaveCoupon({
+        id: 3,
+        title: 't',
+        body: 'b',
+        code: 'C',
+        link: 'l',
+        position: 4,
+        active: true,
+        notify: true,
+        notifyText: 'x',
+        removeImage: true,
+      }),
+    answer: couponJson(),
+    method: 'POST',
+    url: '/api/v1/admin/coupons/3/edit',
+    body: [
+      { name: 'title', value: 't' },
+      { name: 'body', value: 'b' },
+      { name: 'code', value: 'C' },
+      { name: 'link', value: 'l' },
+      { name: 'position', value: '4' },
+      { name: 'active', value: 'true' },
+      { name: 'remove_image', value: 'true' },
+    ],
+    timeout: 90,
+    shape: 'object',
+  },
+  {
+    name: 'adminCouponsParse',
+    call: (api) => api.adminCouponsParse('كوبون 5$ ...'),
+    answer: { coupons: [] },
+    method: 'POST',
+    url: '/api/v1/admin/coupons/parse',
+    body: '{"text":"كوبون 5$ ..."}',
+    timeout: 60,
+    shape: 'object',
+  },
+  {
+    name: 'adminCouponsSmart',
+    call: (api) =>
+      api.adminCouponsSmart({
+        coupons: [{ code: 'A', value: 5 }],
+        link: 'https://l',
+        notify: false,
+        position: 2,
+        title: 'ت',
+      }),
+    answer: { created: 1 },
+    method: 'POST',
+    url: '/api/v1/admin/coupons/smart',
+    body: '{"title":"ت","link":"https://l","position":2,"coupons":[{"code":"A","value":5}],"notify":false}',
+    timeout: 40,
+    shape: 'object',
+    check: (answer) => expect(answer).toEqual({ created: 1 }),
+  },
+  {
+    name: 'adminBroadcast with a coupon',
+    call: (api) => api.adminBroadcast('جديد', 3),
+    answer: { sent: 41.0 },
+    method: 'POST',
+    url: '/api/v1/admin/broadcast',
+    body: '{"text":"جديد","coupon_id":3}',
+    timeout: 20,
+    shape: 'object',
+    check: (sent) => expect(sent).toBe(41),
+  },
+  {
+    name: 'adminBroadcast without a coupon',
+    call: (api) => api.adminBroadcast('جديد'),
+    answer: {},
+    method: 'POST',
+    url: '/api/v1/admin/broadcast',
+    body: '{"text":"جديد"}',
+    timeout: 20,
+    shape: 'object',
+    check: (sent) => expect(sent).toBe(0),
+  },
+  {
+    name: 'adminSales',
+    call: (api) => api.adminSales(),
+    answer: [{ id: 1, name: 'x' }],
+    method: 'GET',
+    url: '/api/v1/admin/sales',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+    check: (sales) => expect(sales).toEqual([{ id: 1, name: 'x' }]),
+  },
+  {
+    name: 'adminSalesParse',
+    call: (api) => api.adminSalesParse('11.11 ...'),
+    answer: { items: [] },
+    method: 'POST',
+    url: '/api/v1/admin/sales/parse',
+    body: '{"text":"11.11 ..."}',
+    timeout: 60,
+    shape: 'object',
+  },
+  {
+    name: 'adminStickers',
+    call: (api) => api.adminStickers(),
+    answer: [stickerJson({ active: 0 })],
+    method: 'GET',
+    url: '/api/v1/admin/stickers',
+    body: null,
+    timeout: 15,
+    shape: 'list',
+    check: (stickers) => expect((stickers as StickerItem[])[0]?.active).toBe(false),
+  },
+  {
+    name: 'adminAddSticker',
+    call: (api) => api.adminAddSticker(new Blob(['GIF89a']), 'party.gif'),
+    answer: stickerJson(),
+    method: 'POST',
+    url: '/api/v1/admin/stickers',
+    body: [{ name: 'file', fileName: 'party.gif', size: 6 }],
+    timeout: 120,
+    shape: 'object',
+  },
+  {
+    name: 'adminToggleSticker',
+    call: (api) => api.adminToggleSticker(4),
+    method: 'POST',
+    url: '/api/v1/admin/stickers/4/toggle',
+    body: null,
+    timeout: 20,
+    shape: 'ignored',
+  },
+  {
+    name: 'adminDeleteSticker',
+    call: (api) => api.adminDeleteSticker(4),
+    method: 'DELETE',
+    url: '/api/v1/admin/stickers/4',
+    body: null,
+    timeout: 20,
+    shape: 'ignored',
+  },
+  {
+    name: 'adminUsers with a search',
+    call: (api) => api.adminUsers('  amine '),
+    answer: [{ id: 4, username: 'amine', banned: true }],
+    method: 'GET',
+    url: '/api/v1/admin/users?page=1&page_size=50&q=amine',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+    check: (users) => expect((users as AdminUser[])[0]).toMatchObject({ username: 'amine', banned: true }),
+  },
+  {
+    name: 'adminUsers with a blank search',
+    call: (api) => api.adminUsers('  '),
+    answer: [],
+    method: 'GET',
+    url: '/api/v1/admin/users?page=1&page_size=50',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+  },
+  {
+    name: 'adminFeedback',
+    call: (api) => api.adminFeedback(),
+    answer: [{ id: 6, kind: 'problem', body: 'x' }],
+    method: 'GET',
+    url: '/api/v1/admin/feedback',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+  },
+  {
+    name: 'adminFeedbackDone',
+    call: (api) => api.adminFeedbackDone(6),
+    answer: { handled: true },
+    method: 'POST',
+    url: '/api/v1/admin/feedback/6/done',
+    body: null,
+    timeout: 20,
+    shape: 'object',
+    check: (handled) => expect(handled).toBe(true),
+  },
+  {
+    name: 'adminStats',
+    call: (api) => api.adminStats(),
+    answer: { users: { total: 3 }, top_deals: [] },
+    method: 'GET',
+    url: '/api/v1/admin/stats',
+    body: null,
+    timeout: 20,
+    shape: 'object',
+  },
+];
+
+const wireCases = [...dealCases, ...memberCases, ...toolCases, ...accountCases, ...moderationCases];
+
+let servers: Servers;
+beforeAll(async () => {
+  servers = await loadServers();
+});
+
+describe('the wire form of every operation', () => {
+  let recorder: Recorder;
+  let api: RecordingApi;
+
+  beforeAll(async () => {
+    recorder = await servers.startRecorder();
+  });
+  afterAll(() => recorder.close());
+  beforeEach(() => {
+    recorder.requests.length = 0;
+    api = newApi(recorder.url);
+    api.token = TOKEN;
+  });
+  afterEach(() => api.stopNotifPolling());
+
+  it.each(wireCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    c.before?.(api);
+    const sentToken = api.token;
+    recorder.answer = () => ({ body: c.answer ?? { ok: true } });
+    const result = await c.call(api);
+
+    // Signing in starts background refreshes (also late ones of an earlier case); only the operation's own
+    // request is checked.
+    const background = ['/api/v1/me/notifications/count', '/api/v1/me/saved/ids'].filter(
+      (url) => url !== c.url,
+    );
+    const request = recorder.requests.find((r) => !background.includes(r.url));
+    expect(request, 'one request').toBeDefined();
+    if (!request) return;
+    expect(`${request.method} ${request.url}`).toBe(`${c.method} ${c.url}`);
+    expect(request.headers.authorization).toBe(sentToken === null ? undefined : `Bearer ${sentToken}`);
+    if (c.body === null) {
+      expect(request.text).toBe('');
+      expect(request.headers['content-type']).toBeUndefined();
+    } else if (typeof c.body === 'string') {
+      expect(request.text).toBe(c.body);
+      expect(request.headers['content-type']).toBe(JSON_TYPE);
+    } else {
+      expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+      expect(request.form).toEqual(c.body);
+    }
+    if (c.timeout !== null) expect(api.timeouts[0]).toBe(c.timeout);
+    c.check?.(result, api);
+  });
+
+  it('announces the installation without the bearer header and keeps its id', async () => {
+    await api.ping();
+    await api.ping();
+    const [first, second] = recorder.requests;
+    expect(first?.url).toBe('/api/v1/ping');
+    expect(first?.headers).toEqual({ authorization: undefined, 'content-type': JSON_TYPE });
+    const body = JSON.parse(first?.text ?? '') as Json;
+    expect(Object.keys(body)).toEqual(['install_id', 'version']);
+    expect(body.install_id).toMatch(/^[0-9a-f]{24}$/);
+    expect(body.version).toBe('2.9.0');
+    expect(second?.text).toBe(first?.text);
+  });
+
+  it('sends nothing for deleteAccount while no user name is held', async () => {
+    await api.deleteAccount('secret1');
+    expect(recorder.requests).toHaveLength(0);
+    expect(api.token).toBe(TOKEN);
+  });
+
+  it.each([
+    [{ expired: true, hidden: true }, 'expired'],
+    [{ expired: false, hidden: true }, 'hidden'],
+    [{ hidden: 1 }, 'none'],
+    [{}, 'none'],
+  ])('reportDeal answered %j yields %s', async (answer, outcome) => {
+    recorder.answer = () => ({ body: answer });
+    expect(await api.reportDeal(7, 'fraud')).toBe(outcome);
+  });
+
+  it('keeps the saved marks when saving fails', async () => {
+    api.savedIds.value = new Set([5]);
+    recorder.answer = () => ({ status: 404, body: { detail: 'غير موجود' } });
+    await expect(api.setSaved(7, true)).rejects.toMatchObject({ status: 404, message: 'غير موجود' });
+    expect([...api.savedIds.value]).toEqual([5]);
+  });
+
+  describe('the sticker cache', () => {
+    let now: Date;
+    beforeEach(() => {
+      now = new Date(Date.UTC(2025, 2, 1, 12));
+      api.clock = () => now;
+      recorder.answer = () => ({ body: [stickerJson()] });
+    });
+    const stickerReads = () => recorder.requests.filter((r) => r.url === '/api/v1/stickers').length;
+
+    it('serves the list for 60 whole minutes, then fetches again', async () => {
+      await api.stickers();
+      now = new Date(now.getTime() + 59 * 60_000 + 59_000);
+      expect(await api.stickers()).toHaveLength(1);
+      expect(stickerReads()).toBe(1);
+      now = new Date(now.getTime() + 1_000);
+      await api.stickers();
+      expect(stickerReads()).toBe(2);
+    });
+
+    it.each([
+      ['adminAddSticker', (a: RecordingApi) => a.adminAddSticker(new Blob(['x']), 's.gif')],
+      ['adminToggleSticker', (a: RecordingApi) => a.adminToggleSticker(4)],
+      ['adminDeleteSticker', (a: RecordingApi) => a.adminDeleteSticker(4)],
+    ])('fetches again after %s', async (_name, change) => {
+      await api.stickers();
+      recorder.answer = (r) => ({
+        body: r.url === '/api/v1/stickers' ? [stickerJson(), stickerJson({ id: 5 })] : stickerJson(),
+      });
+      await change(api);
+      expect(api.stickerCache).toHaveLength(1);
+      expect(await api.stickers()).toHaveLength(2);
+      expect(stickerReads()).toBe(2);
+    });
+
+    it('keeps the cache fresh when the service refuses a sticker change', async () => {
+      await api.stickers();
+      recorder.answer = () => ({
+        status: 403,
+        body: { detail: { code: 'forbidden', message: 'للمشرفين فقط' } },
+      });
+      await expect(api.adminToggleSticker(4)).rejects.toBeInstanceOf(ApiException);
+      await api.stickers();
+      expect(stickerReads()).toBe(1);
+    });
+
+    it('never raises: an empty list first, then the last good list, retrying each time', async () => {
+      recorder.answer = () => ({ status: 500, raw: 'oops' });
+      expect(await api.stickers()).toEqual([]);
+      recorder.answer = () => ({ body: [stickerJson()] });
+      expect(await api.stickers()).toHaveLength(1);
+      now = new Date(now.getTime() + 61 * 60_000);
+      recorder.answer = () => ({ body: { not: 'a list' } });
+      expect(await api.stickers()).toHaveLength(1);
+      expect(stickerReads()).toBe(3);
+    });
+  });
+
+  const raising = wireCases.filter((c) => c.shape !== 'swallowed');
+
+  it.each(raising.map((c) => [c.name, c] as const))(
+    '%s fails with ApiException on a 500 page',
+    async (_name, c) => {
+      c.before?.(api);
+      recorder.answer = () => ({ status: 500, raw: '<html>Internal Server Error</html>' });
+      const failure: unknown = await c.call(api).then(
+        () => 'resolved',
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(ApiException);
+      expect(failure).toMatchObject({ status: 500, message: 'حدث خطأ غير متوقع (500)' });
+    },
+  );
+
+  it.each(raising.filter((c) => c.shape === 'object' || c.shape === 'list').map((c) => [c.name, c] as const))(
+    '%s fails with a FormatError, not ApiException, on an answer of the wrong shape',
+    async (_name, c) => {
+      c.before?.(api);
+      recorder.answer = () => ({ body: c.shape === 'list' ? { items: [] } : [c.answer] });
+      const failure: unknown = await c.call(api).then(
+        () => 'resolved',
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(FormatError);
+      expect(failure).not.toBeInstanceOf(ApiException);
+    },
+  );
+
+  it('fails a whole list when one element is broken', async () => {
+    recorder.answer = () => ({ body: [dealJson(), dealJson({ created_at: undefined })] });
+    await expect(api.listDeals({ page: 1, sort: 'hot' })).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it.each(raising.map((c) => [c.name, c] as const))(
+    '%s fails with the network message when nothing answers',
+    async (_name, c) => {
+      const offline = newApi('http://127.0.0.1:9');
+      offline.token = TOKEN;
+      c.before?.(offline);
+      const failure: unknown = await c.call(offline).then(
+        () => 'resolved',
+        (error: unknown) => error,
+      );
+      offline.stopNotifPolling();
+      expect(failure).toBeInstanceOf(ApiException);
+      expect(failure).toMatchObject({ status: 0, message: NETWORK_MESSAGE });
+    },
+  );
+});
+
+describe('against the service', () => {
+  let service: Service;
+  let api: RecordingApi;
+
+  beforeAll(async () => {
+    service = await servers.startService();
+  }, 60_000);
+  afterAll(() => service.close());
+  beforeEach(() => {
+    api = newApi(service.url);
+  });
+  afterEach(() => api.stopNotifPolling());
+
+  let members = 0;
+  const newName = () => `member_${process.pid}_${++members}`;
+
+  it('registers, reads the profile, signs out and in again', async () => {
+    const name = newName();
+    await api.register(name, 'secret-pass');
+    expect(api.token).toEqual(expect.any(String));
+    expect(api.username.value).toBe(name);
+    expect(api.publicName.value).toBe(name);
+    expect(api.level.value).toMatchObject({ level: 0, hotReceived: 0 });
+
+    const profile = await api.me();
+    expect(profile).toMatchObject({ username: name, is_admin: false, totp_enabled: false });
+    expect(profile).toHaveProperty('trusted');
+    expect(profile).toHaveProperty('approved_count');
+    expect(profile).toHaveProperty('trust_after');
+
+    await api.logout();
+    expect(api.token).toBeNull();
+    expect(api.lastLogin.value).toBe(name);
+    await api.login(name, 'secret-pass', '');
+    expect(api.username.value).toBe(name);
+  });
+
+  it('reports a wrong password and invalid fields in Arabic, leaving the state untouched', async () => {
+    const name = newName();
+    await api.register(name, 'secret-pass');
+    const other = newApi(service.url);
+    const wrong: unknown = await other.login(name, 'not-the-password').catch((e: unknown) => e);
+    expect(wrong).toBeInstanceOf(ApiException);
+    expect((wrong as ApiException).status).toBeGreaterThanOrEqual(400);
+    expect((wrong as ApiException).message).toMatch(/[\u0600-\u06FF]/);
+    expect(other.token).toBeNull();
+
+    const invalid: unknown = await other.register('x', '1').catch((e: unknown) => e);
+    expect(invalid).toMatchObject({ status: 422, message: INVALID_FIELDS_MESSAGE });
+  });
+
+  it('sets up two-factor sign-in and then asks for the code', async () => {
+    const name = newName();
+    await api.register(name, 'secret-pass');
+    const setup = await api.totpSetup();
+    expect(setup.otpauth_url).toEqual(expect.stringMatching(/^otpauth:\/\/totp\//));
+    await api.totpConfirm(await servers.totpCode(setup.secret as string));
+    expect(api.totpEnabled.value).toBe(true);
+
+    const other = newApi(service.url);
+    const asked: unknown = await other.login(name, 'secret-pass').catch((e: unknown) => e);
+    expect(asked).toBeInstanceOf(ApiException);
+    expect((asked as ApiException).code).toBe('otp_required');
+    expect((asked as ApiException).message).not.toBe('');
+  });
+
+  it('deletes the account, after which the old token signs out whoever still holds it', async () => {
+    const name = newName();
+    await api.register(name, 'secret-pass');
+    const stale = newApi(service.url);
+    stale.token = api.token;
+    stale.username.value = name;
+
+    await api.deleteAccount('secret-pass');
+    expect([api.token, api.username.value]).toEqual([null, null]);
+
+    const refused: unknown = await stale.me().catch((e: unknown) => e);
+    expect(refused).toMatchObject({ status: 401 });
+    expect(stale.token).toBeNull();
+    expect(stale.username.value).toBeNull();
+  });
+
+  it('announces the installation', async () => {
+    await expect(api.ping()).resolves.toBeUndefined();
+  });
+});
