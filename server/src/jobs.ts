@@ -20,7 +20,7 @@ export interface JobsReport {
 export async function runJobs(db: Db, now: Date): Promise<JobsReport | null> {
   return db.transaction(async (tx) => {
     const result = await tx.execute(sql`SELECT pg_try_advisory_xact_lock(${JOBS_LOCK}) AS locked`);
-    const rows = (result as unknown as { rows: { locked: boolean }[] }).rows;
+    const rows = (result as { rows: { locked: boolean }[] }).rows;
     if (rows[0]?.locked !== true) return null;
     const txDb = tx as unknown as Db;
     const ended = await markDueDealsEnded(txDb, now);

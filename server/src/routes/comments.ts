@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { addComment, COMMENT_MAX_CHARS, listComments } from '../domain/comments.js';
 import { reportComment } from '../domain/reports.js';
@@ -6,7 +6,7 @@ import type { RouteContext } from './context.js';
 import { CommentSchema, IdParams, ReportBody } from './deal-schemas.js';
 import { memberOf, requireMember } from './guards.js';
 
-const commentRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+const commentRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
   const thresholds = {
     reportsToEnd: settings.reportsToEnd,
@@ -50,6 +50,7 @@ const commentRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
     async (request) =>
       reportComment(db, request.params.id, memberOf(request), request.body.reason, thresholds, ctx.now()),
   );
+  done();
 };
 
 export default commentRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
   castVote,
@@ -64,7 +64,7 @@ const VoteAnswer = Type.Object({
   my_vote: Type.Integer(),
 });
 
-const dealRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
   const rules = { dzdPerUsd: settings.dzdPerUsd, trustAfter: settings.trustAfter };
   const thresholds = {
@@ -183,6 +183,7 @@ const dealRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => 
       );
     },
   );
+  done();
 };
 
 export default dealRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { activeStickers, feedCoupons, feedTips, getCoupon, upcomingSales } from '../domain/feed.js';
 import type { RouteContext } from './context.js';
@@ -22,7 +22,7 @@ const Coupon = Type.Object({
   created_at: Type.String(),
 });
 
-const feedRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+const feedRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const { db } = ctx;
 
   app.get('/feed-tips', { schema: { response: { 200: Type.Array(Type.String()) } } }, async () =>
@@ -74,6 +74,7 @@ const feedRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => 
     },
     async (request) => activeStickers(db, `${request.protocol}://${request.host}`),
   );
+  done();
 };
 
 export default feedRoutes;

@@ -1,10 +1,10 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { FEEDBACK_MAX_CHARS, sendFeedback } from '../domain/feedback.js';
 import type { RouteContext } from './context.js';
 import { memberOf, requireMember } from './guards.js';
 
-const feedbackRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+const feedbackRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   app.post(
     '/feedback',
     {
@@ -25,6 +25,7 @@ const feedbackRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx)
       return { ok: true };
     },
   );
+  done();
 };
 
 export default feedbackRoutes;

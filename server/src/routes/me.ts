@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { myDeals, savedDealIds, savedDeals } from '../domain/deals.js';
 import { listNotifications, markAllRead, unreadCount } from '../domain/notifications.js';
@@ -15,7 +15,7 @@ const Notification = Type.Object({
   created_at: Type.String(),
 });
 
-const meRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+const meRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const { db } = ctx;
   app.addHook('preHandler', requireMember);
 
@@ -49,6 +49,7 @@ const meRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
     await markAllRead(db, memberOf(request).id);
     return { unread: 0 };
   });
+  done();
 };
 
 export default meRoutes;
