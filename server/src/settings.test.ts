@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kavo-settings-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('loadSettings', () => {
+  it('has working defaults', () => {
+    const settings = loadSettings({ DATA_DIR: dataDir });
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir,
+      databaseUrl: null,
+      publicSiteUrl: 'http://127.0.0.1:8080',
+      adminUsername: 'admin',
+      adminPassword: null,
+      bodyLimitBytes: 1024 * 1024,
+      trustProxy: false,
+      trustAfter: 1,
+    });
+    expect(settings.appDistDir).toMatch(/app[\\/]dist$/);
+  });
+
+  it('keeps a generated secret key in the data folder, readable by the owner only, across loads', () => {
+    const first = loadSettings({ DATA_DIR: dataDir }).secretKey;
+    expect(first.length).toBeGreaterThanOrEqual(43);
+    expect(loadSettings({ DATA_DIR: dataDir }).secretKey).toBe(first);
+    expect(statSync(join(dataDir, 'secret.key')).mode & 0o777).toBe(0o600);
+    expect(loadSettings({ DATA_DIR: dataDir, SECRET_KEY: 'given' }).secretKey).toBe('given');
+  });
+
+  it('reads the environment', () => {
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://db/kavo',
+      PUBLIC_SITE_URL: 'https://deals.example/',
+      TRUST_PROXY: 'true',
+      ADMIN_PASSWORD: 'chosen',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://db/kavo',
+      publicSiteUrl: 'https://deals.example',
+      trustProxy: true,
+      adminPassword: 'chosen',
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['TRUST_PROXY', 'maybe'],
+    ['BODY_LIMIT_BYTES', '-1'],
+  ])('refuses %s=%s at start rather than running misconfigured', (name, value) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, [name]: value })).toThrow(name);
+  });
+});

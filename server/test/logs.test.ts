@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import type { Database } from '../src/db/client.js';
+import { bearer, openTestDatabase, testSettings } from './helpers.js';
+
+describe('logs', () => {
+  const lines: string[] = [];
+  let app: FastifyInstance;
+  let database: Database;
+
+  beforeAll(async () => {
+    database = await openTestDatabase();
+    app = await buildApp(testSettings({ logLevel: 'debug' }), {
+      db: database.db,
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    app.post('/api/v1/test-failure', () => Promise.reject(new Error('database went away')));
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.close();
+  });
+
+  it('never contain passwords, tokens or two-factor secrets', async () => {
+    const password = 'Sup3r-Secret-Pass!';
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      payload: { username: 'logged_member', password },
+    });
+    const token = registered.json<{ token: string }>().token;
+    const signedIn = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { username: 'logged_member', password },
+    });
+    const secondToken = signedIn.json<{ token: string }>().token;
+    await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { username: 'logged_member', password: password + 'x' },
+    });
+    const setup = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/totp/setup',
+      headers: bearer(token),
+    });
+    const secret = setup.json<{ secret: string }>().secret;
+    await app.inject({ url: '/api/v1/auth/me', headers: bearer(secondToken) });
+
+    const log = lines.join('');
+    expect(lines.length).toBeGreaterThan(5);
+    for (const value of [password, token, secondToken, secret]) {
+      expect(value.length).toBeGreaterThan(10);
+      expect(log).not.toContain(value);
+    }
+    expect(log.toLowerCase()).not.toContain('bearer');
+  });
+
+  it('answer unexpected failures with a generic 500 and log them with the request id, without the body', async () => {
+    lines.length = 0;
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/v1/test-failure',
+      payload: { password: 'body-secret-123' },
+      headers: bearer('a-token-value-that-is-long-enough'),
+    });
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json()).toEqual({ detail: 'حدث خطأ في الخادم' });
+    const errors = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((e) => e.level === 50);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toHaveProperty('reqId');
+    expect(JSON.stringify(errors[0])).toContain('database went away');
+    expect(lines.join('')).not.toContain('body-secret-123');
+    expect(lines.join('')).not.toContain('a-token-value-that-is-long-enough');
+  });
+});
