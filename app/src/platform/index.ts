@@ -1,5 +1,6 @@
 /** The platform adapters, chosen once here so no screen asks which platform it runs on. */
 import { Capacitor } from '@capacitor/core';
+import { nativeBackButton, webBackButton, type BackButton } from './back-button';
 import { systemBrightness, type Brightness } from './brightness';
 import { nativeLifecycle, webLifecycle, type Lifecycle } from './lifecycle';
 import { nativePreferences, webPreferences, type PreferenceStore } from './preferences';
@@ -11,5 +12,6 @@ export const preferences: PreferenceStore = native ? nativePreferences() : webPr
 export const secureStore: SecureStore = native ? new NativeSecureStore() : webSecureStore();
 export const lifecycle: Lifecycle = native ? nativeLifecycle() : webLifecycle();
 export const brightness: Brightness = systemBrightness();
+export const backButton: BackButton = native ? nativeBackButton() : webBackButton();
 
-export type { Brightness, Lifecycle, PreferenceStore, SecureStore };
+export type { BackButton, Brightness, Lifecycle, PreferenceStore, SecureStore };
