@@ -2,7 +2,9 @@ import { buildApp } from './app.js';
 import { openDatabase } from './db/client.js';
 import { migrate } from './db/migrate.js';
 import { seedDemoContent } from './demo.js';
+import { syncDollarPrices } from './domain/deals.js';
 import { ensureFirstModerator } from './domain/members.js';
+import { startJobs } from './jobs.js';
 import { loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -18,13 +20,16 @@ async function main(): Promise<void> {
     );
   }
   await seedDemoContent(database.db, settings, new Date());
+  await syncDollarPrices(database.db, settings.dzdPerUsd);
 
   const app = await buildApp(settings, { db: database.db });
+  const jobs = startJobs(database.db, app.log);
   let closing = false;
   const shutdown = async () => {
     if (closing) return;
     closing = true;
     try {
+      await jobs.stop();
       await app.close();
     } finally {
       // PGlite must be closed cleanly so the next start finds every committed write.

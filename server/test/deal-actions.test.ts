@@ -214,13 +214,11 @@ describe('reports', () => {
   it('three reports for other reasons hide the deal from everyone but its author and moderators', async () => {
     const deal = await aDeal(t.db, t.settings, author.username);
     const reasons = ['scam', 'spam', 'image'];
-    const last = await (async () => {
-      let answer;
-      for (const [i, r] of reporters.entries())
-        answer = await post(`/deals/${deal.id}/report`, r.token, { reason: reasons[i] });
-      return answer;
-    })();
-    expect(last.json()).toEqual({ expired: false, hidden: true });
+    const verdicts = [];
+    for (const [i, r] of reporters.entries()) {
+      verdicts.push((await post(`/deals/${deal.id}/report`, r.token, { reason: reasons[i] })).json());
+    }
+    expect(verdicts.at(-1)).toEqual({ expired: false, hidden: true });
     expect((await get(`/deals/${deal.id}`)).statusCode).toBe(404);
     expect((await get(`/deals/${deal.id}`, author.token)).json()).toMatchObject({ status: 'reported' });
   });
