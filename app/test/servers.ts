@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'otplib';
+import { aDeal } from '../../server/test/builders.js';
 import { buildTestApp, makeAdmin } from '../../server/test/helpers.js';
 
 export interface FormPart {
@@ -98,6 +99,8 @@ export async function startRecorder(): Promise<Recorder> {
 export interface Service {
   url: string;
   makeAdmin(username: string): Promise<void>;
+  /** A published deal by `author`, as the service's own test data builds it; yields its id. */
+  aDeal(author: string, overrides?: Record<string, unknown>): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -107,6 +110,7 @@ export async function startService(): Promise<Service> {
   return {
     url,
     makeAdmin: (username) => makeAdmin(test.db, username),
+    aDeal: async (author, overrides = {}) => (await aDeal(test.db, test.settings, author, overrides)).id,
     close: () => test.close(),
   };
 }

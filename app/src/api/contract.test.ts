@@ -45,6 +45,7 @@ interface Recorder {
 interface Service {
   url: string;
   makeAdmin(username: string): Promise<void>;
+  aDeal(author: string, overrides?: Record<string, unknown>): Promise<number>;
   close(): Promise<void>;
 }
 interface Servers {
@@ -1333,5 +1334,103 @@ describe('against the service', () => {
 
   it('announces the installation', async () => {
     await expect(api.ping()).resolves.toBeUndefined();
+  });
+
+  describe('deals, comments, saves and notifications', () => {
+    let author: RecordingApi;
+    let dealId: number;
+
+    beforeAll(async () => {
+      author = newApi(service.url);
+      const name = newName();
+      await author.register(name, 'secret-pass');
+      dealId = await service.aDeal(name, { title: 'Bluetooth earbuds', category: 'audio', priceDeal: 12.5 });
+    });
+    afterAll(() => author.stopNotifPolling());
+
+    it('lists, filters and reads a deal as records', async () => {
+      const hot = await api.listDeals({ page: 1, sort: 'hot' });
+      expect(hot.every((d) => d instanceof Deal)).toBe(true);
+      expect(hot.map((d) => d.id)).toContain(dealId);
+
+      const filtered = await api.listDeals({
+        page: 1,
+        sort: 'cheap',
+        q: ' earbuds ',
+        category: 'audio',
+        minPrice: 12,
+        maxPrice: 13,
+        unit: 'USD',
+      });
+      expect(filtered.map((d) => d.id)).toEqual([dealId]);
+      expect(
+        await api.listDeals({ page: 1, sort: 'new', category: 'audio', maxPrice: 12, unit: 'USD' }),
+      ).toEqual([]);
+
+      const deal = await api.getDeal(dealId);
+      expect(deal).toMatchObject({
+        id: dealId,
+        title: 'Bluetooth earbuds',
+        priceDeal: 12.5,
+        currency: 'USD',
+        category: 'audio',
+      });
+      expect(deal.isPublished).toBe(true);
+      expect((await api.relatedDeals(dealId)).every((d) => d instanceof Deal)).toBe(true);
+    });
+
+    it('answers a missing deal with 404', async () => {
+      await expect(api.getDeal(99_999_999)).rejects.toMatchObject({ status: 404 });
+    });
+
+    it('votes, clicks, saves, comments and reports as a member', async () => {
+      await api.register(newName(), 'secret-pass');
+      expect(await api.vote(dealId, 1)).toMatchObject({ hot: 1, my_vote: 1, temperature: 10 });
+      expect(await api.click(dealId, 'coins')).toMatch(/^https:\/\//);
+
+      await api.setSaved(dealId, true);
+      expect(api.savedIds.value.has(dealId)).toBe(true);
+      expect((await api.savedDeals()).map((d) => d.id)).toContain(dealId);
+      api.savedIds.value = new Set();
+      await api.refreshSaved();
+      expect([...api.savedIds.value]).toEqual([dealId]);
+      await api.setSaved(dealId, false);
+      expect(api.savedIds.value.has(dealId)).toBe(false);
+
+      const comment = await api.addComment(dealId, 'سعر ممتاز');
+      expect(comment).toBeInstanceOf(CommentItem);
+      expect((await api.comments(dealId)).map((c) => c.body)).toContain('سعر ممتاز');
+      expect(await api.reportComment(comment.id, 'spam')).toBe(false);
+      expect(await api.reportDeal(dealId, 'expired')).toBe('none');
+    });
+
+    it("refuses a vote on one's own deal with a readable reason", async () => {
+      const refused: unknown = await author.vote(dealId, 1).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(ApiException);
+      expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
+    });
+
+    it("shows the author's own deals, edits and notifications", async () => {
+      expect((await author.myDeals()).map((d) => d.id)).toContain(dealId);
+      const edited = await author.editMyDeal(dealId, { price_deal: 11, description: 'استعمل كود المتجر' });
+      expect(edited).toMatchObject({ id: dealId, priceDeal: 11, description: 'استعمل كود المتجر' });
+
+      const items = await author.notifications();
+      expect(items.every((n) => n instanceof AppNotification)).toBe(true);
+      expect(author.unread.value).toBe(items.filter((n) => !n.read).length);
+      await author.markNotificationsRead();
+      expect(author.unread.value).toBe(0);
+      await author.pollNotifications();
+      expect(author.unread.value).toBe(0);
+    });
+
+    it('reads the feed extras and takes feedback', async () => {
+      expect(Array.isArray(await api.feedTips())).toBe(true);
+      expect((await api.coupons()).every((c) => c instanceof Coupon)).toBe(true);
+      expect((await api.sales()).every((s) => s instanceof SaleEvent)).toBe(true);
+      expect((await api.stickers()).every((s) => s instanceof StickerItem)).toBe(true);
+      await api.register(newName(), 'secret-pass');
+      await expect(api.sendFeedback('idea', 'أضيفوا قسماً للألعاب')).resolves.toBeUndefined();
+    });
   });
 });
