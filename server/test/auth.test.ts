@@ -1,6 +1,6 @@
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { users } from '../src/db/schema/index.js';
+import { sessions, users } from '../src/db/schema/index.js';
 import { banMember } from '../src/domain/members.js';
 import { totpCode } from '../src/domain/totp.js';
 import { bearer, buildTestApp, signUp, TEST_PASSWORD, type TestApp } from './helpers.js';
@@ -161,6 +161,19 @@ describe('sessions', () => {
     const answer = await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', headers });
     expect(answer.statusCode).toBe(401);
     expect(typeof answer.json<{ detail: unknown }>().detail).toBe('string');
+  });
+
+  it('records when a session was last used, without writing on every request', async () => {
+    const { token } = await signUp(t.app);
+    const lastSeen = async () =>
+      (await t.db.select({ at: sessions.lastSeenAt }).from(sessions)).map((r) => r.at);
+    const before = await lastSeen();
+    clock = new Date(clock.getTime() + 60_000);
+    await me(token);
+    expect(await lastSeen()).toEqual(before);
+    clock = new Date(clock.getTime() + 10 * 60_000);
+    await me(token);
+    expect((await lastSeen()).some((at) => at.getTime() === clock.getTime())).toBe(true);
   });
 
   it('asks to sign in when the profile is read without a token', async () => {
