@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api } from './api';
 import { DealsApp } from './deals-app';
+import { listenForSharedText } from './native';
 import { appSettings, isLight } from './settings';
 import { applyFontScale, applyTheme } from './theme';
 import './theme.css';
@@ -10,7 +11,7 @@ async function main(): Promise<void> {
   await appSettings.init();
   await api.init();
   void api.ping();
-  // Text shared into the app: listenForSharedText starts here, not awaited, once the bridge exists.
+  void listenForSharedText();
   // Image cache limits: the browser manages its own image cache.
   applyTheme(isLight.value);
   applyFontScale(appSettings.fontScale.value);

@@ -181,6 +181,11 @@ export class AppNavigator {
     this.pendingGo = null;
   }
 
+  /** False until the launch stack is built. */
+  get ready(): boolean {
+    return this.pages.value.length > 0;
+  }
+
   get top(): PageEntry | undefined {
     const pages = this.pages.value;
     return pages[pages.length - 1];

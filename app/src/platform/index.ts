@@ -3,8 +3,10 @@ import { Capacitor } from '@capacitor/core';
 import { nativeBackButton, webBackButton, type BackButton } from './back-button';
 import { systemBrightness, type Brightness } from './brightness';
 import { nativeLifecycle, webLifecycle, type Lifecycle } from './lifecycle';
+import { tavrikNative, type TavrikNativePlugin } from './native-host';
 import { nativePreferences, webPreferences, type PreferenceStore } from './preferences';
 import { NativeSecureStore, webSecureStore, type SecureStore } from './secure-store';
+import { windowUrlLauncher, type UrlLauncher } from './url-launcher';
 
 const native = Capacitor.isNativePlatform();
 
@@ -13,5 +15,15 @@ export const secureStore: SecureStore = native ? new NativeSecureStore() : webSe
 export const lifecycle: Lifecycle = native ? nativeLifecycle() : webLifecycle();
 export const brightness: Brightness = systemBrightness();
 export const backButton: BackButton = native ? nativeBackButton() : webBackButton();
+export const nativeHost: TavrikNativePlugin = tavrikNative(native);
+export const urlLauncher: UrlLauncher = windowUrlLauncher();
 
-export type { BackButton, Brightness, Lifecycle, PreferenceStore, SecureStore };
+export type {
+  BackButton,
+  Brightness,
+  Lifecycle,
+  PreferenceStore,
+  SecureStore,
+  TavrikNativePlugin,
+  UrlLauncher,
+};
