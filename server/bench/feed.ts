@@ -1,0 +1,225 @@
+/**
+ * Feed benchmark: fills the database with many deals, then loads a bare Fastify route and GET /deals
+ * (page 1 and page 50 of every sort, without and with a category and a price filter) over real HTTP on
+ * loopback. PGlite by default; PostgreSQL when DATABASE_URL is set (in a throwaway schema).
+ *
+ *   npm run bench -w server                 200,000 deals
+ *   BENCH_DEALS=20000 BENCH_SECONDS=1 …     a quick run
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { sql } from 'drizzle-orm';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { fromPglite, fromPool, pgliteExtensions, type Database } from '../src/db/client.js';
+import { migrate } from '../src/db/migrate.js';
+import { DEAL_CATEGORIES, SORTS } from '../src/domain/deals.js';
+import { HOT_RANK_SECONDS } from '../src/domain/ranking.js';
+import { loadSettings } from '../src/settings.js';
+
+const DEALS = Number(process.env.BENCH_DEALS ?? 200_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const PAGE_SIZE = 20;
+const postgresUrl = process.env.DATABASE_URL || null;
+
+async function openBenchDatabase(): Promise<{ database: Database; drop: () => Promise<void> }> {
+  if (!postgresUrl) {
+    const client = await PGlite.create({ extensions: pgliteExtensions });
+    const database = fromPglite(client);
+    return { database, drop: () => database.close() };
+  }
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public');
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: postgresUrl,
+    max: 10,
+    options: `-c search_path=${schema},public`,
+  });
+  const database = fromPool(pool);
+  return {
+    database,
+    drop: async () => {
+      await database.close();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+async function fill(database: Database): Promise<void> {
+  const { db } = database;
+  const categories = `ARRAY[${DEAL_CATEGORIES.map((c) => `'${c}'`).join(',')}]`;
+  await db.execute(
+    sql.raw(`INSERT INTO users (username, username_lower, public_name, password_hash, hot_received)
+      SELECT 'bench' || g, 'bench' || g, 'Bench ' || g, 'none', (g * 37) % 300 FROM generate_series(1, 200) g`),
+  );
+  const batch = 50_000;
+  for (let from = 1; from <= DEALS; from += batch) {
+    const to = Math.min(DEALS, from + batch - 1);
+    await db.execute(
+      sql.raw(`INSERT INTO deals (user_id, title, description, url, product_id, affiliate_link, coin_link,
+          price_deal, currency, price_usd, category, status, bundle, hot, cold, hot_rank, clicks, created_at, expired_at)
+        SELECT 1 + g % 200,
+          'Deal ' || g || ' ' || (ARRAY['phone case','usb cable','smart watch','desk lamp','running shoe'])[1 + g % 5],
+          CASE WHEN g % 3 = 0 THEN 'buying tips for deal ' || g END,
+          'https://www.aliexpress.com/item/' || g || '.html', g::text,
+          'https://s.click.aliexpress.com/e/d' || g, 'https://s.click.aliexpress.com/e/c' || g,
+          price, cur, CASE WHEN cur = 'DZD' THEN price / 250 ELSE price END,
+          (${categories})[1 + g % 13],
+          CASE WHEN g % 50 = 0 THEN 'pending' ELSE 'published' END,
+          g % 31 = 0, hot, cold,
+          sign((10 * hot - 2 * cold) / 10.0) * log(greatest(abs((10 * hot - 2 * cold) / 10.0), 1))
+            + extract(epoch FROM created) / ${HOT_RANK_SECONDS},
+          (g * 7919) % 500, created,
+          CASE WHEN g % 40 = 0 THEN created + interval '1 day' END
+        FROM (
+          SELECT g,
+            CASE WHEN g % 2 = 0 THEN 'DZD' ELSE 'USD' END AS cur,
+            CASE WHEN g % 2 = 0 THEN 200 + (g * 13) % 20000 ELSE 1 + (g * 17) % 8000 / 100.0 END AS price,
+            (g * 31) % 40 AS hot, (g * 11) % 9 AS cold,
+            now() - (g || ' minutes')::interval AS created
+          FROM generate_series(${from}, ${to}) g
+        ) s`),
+    );
+  }
+  await db.execute(
+    sql.raw(`INSERT INTO comments (deal_id, user_id, body)
+      SELECT 1 + (g * 7) % ${DEALS}, 1 + g % 200, 'comment ' || g FROM generate_series(1, ${Math.floor(DEALS / 2)}) g`),
+  );
+  await db.execute(sql.raw('ANALYZE'));
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/** A bounded keep-alive load loop: CONNECTIONS requests in flight for SECONDS seconds. */
+async function load(port: number, path: string): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const latencies: number[] = [];
+  let errors = 0;
+  const deadline = performance.now() + SECONDS * 1000;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode === 200) latencies.push(performance.now() - started);
+          else errors += 1;
+          resolve();
+        });
+      });
+      req.on('error', () => {
+        errors += 1;
+        resolve();
+      });
+    });
+  const worker = async () => {
+    while (performance.now() < deadline) await one();
+  };
+  const began = performance.now();
+  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+  const elapsed = (performance.now() - began) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), errors };
+}
+
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as AddressInfo).port;
+}
+
+async function main(): Promise<void> {
+  const engine = postgresUrl ? 'PostgreSQL' : 'PGlite';
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavo-bench-'));
+  const settings = {
+    ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SECRET_KEY: 'bench' }),
+    databaseUrl: postgresUrl,
+  };
+  const { database, drop } = await openBenchDatabase();
+  try {
+    await migrate(database);
+    let started = performance.now();
+    await fill(database);
+    process.stdout.write(
+      `${engine}: filled ${DEALS} deals in ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
+    );
+
+    const bare = Fastify({ logger: false });
+    bare.get('/bare', (_request, reply) => reply.send({ ok: true }));
+    const barePort = await listen(bare);
+    const app = await buildApp(settings, { db: database.db });
+    const port = await listen(app);
+
+    const filters: [string, string][] = [
+      ['all', ''],
+      ['category', '&category=phones'],
+      ['price', '&min_price=500&max_price=5000&unit=DZD'],
+    ];
+    started = performance.now();
+    await load(barePort, '/bare'); // warm-up
+    const baseline = await load(barePort, '/bare');
+    const rows: string[] = [];
+    const line = (name: string, f: Figures, ratio: string) =>
+      `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${ratio.padStart(7)}${f.errors ? `  errors ${f.errors}` : ''}`;
+    rows.push(
+      `${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'vs bare'.padStart(7)}`,
+    );
+    rows.push(line('bare route', baseline, '100%'));
+    const failures: string[] = [];
+    let lowest = Infinity;
+    for (const sort of SORTS) {
+      for (const [filterName, filter] of filters) {
+        const figures: Figures[] = [];
+        for (const page of [1, 50]) {
+          const path = `/api/v1/deals?sort=${sort}&page=${page}&page_size=${PAGE_SIZE}${filter}`;
+          await load(port, path); // warm-up
+          const f = await load(port, path);
+          figures.push(f);
+          const ratio = f.rps / baseline.rps;
+          lowest = Math.min(lowest, ratio);
+          rows.push(line(`${sort} ${filterName} page ${page}`, f, `${(ratio * 100).toFixed(0)}%`));
+        }
+        const [first, fiftieth] = figures as [Figures, Figures];
+        if (fiftieth.p50 > 1.5 * first.p50)
+          failures.push(
+            `${sort} ${filterName}: page 50 p50 is ${(fiftieth.p50 / first.p50).toFixed(2)}× page 1`,
+          );
+      }
+    }
+    process.stdout.write(rows.join('\n') + '\n');
+    process.stdout.write(
+      `${engine}: lowest feed throughput ${(lowest * 100).toFixed(0)}% of the bare route (target on PostgreSQL: 35%)\n`,
+    );
+    process.stdout.write(
+      failures.length
+        ? `page 50 slower than 1.5 × page 1:\n  ${failures.join('\n  ')}\n`
+        : 'page 50 within 1.5 × page 1 for every sort and filter\n',
+    );
+    process.stdout.write(`measured in ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
+    await app.close();
+    await bare.close();
+  } finally {
+    await drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
