@@ -153,6 +153,7 @@ export class AppNavigator {
   private historyDepth = 0;
   private pendingGo: ReturnType<typeof setTimeout> | null = null;
   private readonly detach: (() => void)[] = [];
+  private readonly overlays: (() => void)[] = [];
 
   constructor(private readonly hardwareBack: BackButton = systemBackButton) {}
 
@@ -242,6 +243,11 @@ export class AppNavigator {
 
   /** The back action of the browser or the phone: the top page's own handler, else one page less. */
   back(): boolean {
+    const closeOverlay = this.overlays.pop();
+    if (closeOverlay !== undefined) {
+      closeOverlay();
+      return true;
+    }
     const top = this.top;
     if (top === undefined) return false;
     if (top.backHandler !== null) {
@@ -254,6 +260,15 @@ export class AppNavigator {
     }
     this.hardwareBack.exitApp();
     return false;
+  }
+
+  /** A dialog or sheet over the pages: back closes it first. The returned function forgets it. */
+  addOverlay(close: () => void): () => void {
+    this.overlays.push(close);
+    return () => {
+      const index = this.overlays.indexOf(close);
+      if (index >= 0) this.overlays.splice(index, 1);
+    };
   }
 
   setName(id: number, name: string | null): void {
