@@ -1,0 +1,40 @@
+import { useEffect, useRef, type RefObject } from 'react';
+
+/**
+ * Opens a `<dialog>` as a modal once it is mounted, and turns the ways the browser closes it
+ * (Escape, a tap on the backdrop) into `onDismiss`.
+ */
+export function useModalDialog(onDismiss: () => void): RefObject<HTMLDialogElement | null> {
+  const ref = useRef<HTMLDialogElement | null>(null);
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog === null) return;
+    if (!dialog.open) {
+      try {
+        dialog.showModal();
+      } catch {
+        dialog.setAttribute('open', '');
+      }
+    }
+    const onCancel = (event: Event) => {
+      // The dialog stays in the page until its owner removes it.
+      event.preventDefault();
+      dismiss.current();
+    };
+    const onClick = (event: MouseEvent) => {
+      if (event.target === dialog) dismiss.current();
+    };
+    dialog.addEventListener('cancel', onCancel);
+    dialog.addEventListener('click', onClick);
+    return () => {
+      dialog.removeEventListener('cancel', onCancel);
+      dialog.removeEventListener('click', onClick);
+      if (dialog.open) dialog.close();
+    };
+  }, []);
+  return ref;
+}
