@@ -2,6 +2,8 @@
 import { Capacitor } from '@capacitor/core';
 import { nativeBackButton, webBackButton, type BackButton } from './back-button';
 import { systemBrightness, type Brightness } from './brightness';
+import { nativeClipboard, webClipboard, type ClipboardStore } from './clipboard';
+import { nativeHaptics, webHaptics, type Haptics } from './haptics';
 import { nativeLifecycle, webLifecycle, type Lifecycle } from './lifecycle';
 import { tavrikNative, type TavrikNativePlugin } from './native-host';
 import { nativePreferences, webPreferences, type PreferenceStore } from './preferences';
@@ -17,10 +19,14 @@ export const brightness: Brightness = systemBrightness();
 export const backButton: BackButton = native ? nativeBackButton() : webBackButton();
 export const nativeHost: TavrikNativePlugin = tavrikNative(native);
 export const urlLauncher: UrlLauncher = windowUrlLauncher();
+export const clipboard: ClipboardStore = native ? nativeClipboard() : webClipboard();
+export const haptics: Haptics = native ? nativeHaptics() : webHaptics();
 
 export type {
   BackButton,
   Brightness,
+  ClipboardStore,
+  Haptics,
   Lifecycle,
   PreferenceStore,
   SecureStore,

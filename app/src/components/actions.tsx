@@ -1,0 +1,214 @@
+/**
+ * The actions on a deal, shared by the card and the deal page. Each takes the shared `Deal` record and
+ * changes it in place; the caller redraws. `isShown` tells whether the calling view is still on screen
+ * (messages for a view that is gone are dropped); views get one from `useShown()`:
+ *
+ *   const shown = useShown();
+ *   <VotePill deal={deal} onHot={() => void toggleVote(deal, 1, { redraw, isShown: shown })} … />
+ *   <button onClick={() => void openDeal(deal, hasCoupon, 'direct', shown)} />
+ *   <button onClick={() => void shareDeal(deal, shown)} />
+ *   <SaveButton deal={deal} />
+ */
+import { useCallback, useEffect, useRef } from 'react';
+import { ApiException, api } from '../api';
+import { config } from '../config';
+import type { Deal } from '../models';
+import { openExternal } from '../native';
+import { ensureLoggedIn } from '../navigation';
+import { useObservable } from '../observable';
+import { clipboard } from '../platform';
+import { Hint } from './ui/hint';
+import { Icon } from './ui/icon';
+import { showMsg } from './ui/message-bar';
+import { showVoteBurst } from './vote-burst';
+import styles from './actions.module.css';
+
+export type StillShown = () => boolean;
+export type LinkKind = 'direct' | 'coins';
+
+const always: StillShown = () => true;
+
+/** A stable function answering whether the component that called it is still mounted. */
+export function useShown(): StillShown {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+export const EXPIRED_VOTE_TEXT = 'انتهى هذا العرض، لا يمكن التصويت عليه';
+export const COUPON_COPIED = 'تم نسخ الكوبون: ';
+export const LINK_FAILED = 'تعذر فتح الرابط';
+export const SHARE_COPIED = 'تم نسخ رابط العرض ✅ الصقه أينما شئت';
+
+const COLD_HINT = 'بارد 🥶 — العرض لا يستحق (يخفض الحرارة 2°)';
+const HOT_HINT = 'ساخن 🔥 — عرض ممتاز (يرفع الحرارة 10°)';
+const TEMPERATURE_HINT = 'حرارة العرض: كل صوت ساخن يرفعها 10° وكل صوت بارد يخفضها 2° فقط';
+
+function wholeNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+export interface VoteOptions {
+  /** Runs after the server's numbers are in the record. */
+  redraw: () => void;
+  isShown?: StillShown;
+}
+
+/** Votes hot (+1) or cold (−1); pressing the active direction again withdraws the vote. */
+export async function toggleVote(
+  deal: Deal,
+  direction: 1 | -1,
+  { redraw, isShown = always }: VoteOptions,
+): Promise<void> {
+  if (deal.expiredAt !== null) {
+    showMsg(EXPIRED_VOTE_TEXT);
+    return;
+  }
+  if (!(await ensureLoggedIn())) return;
+  const value = direction === deal.myVote ? 0 : direction;
+  let answer: Record<string, unknown>;
+  try {
+    answer = await api.vote(deal.id, value);
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    if (isShown()) showMsg(error.message);
+    return;
+  }
+  deal.hot = wholeNumber(answer.hot, deal.hot);
+  deal.cold = wholeNumber(answer.cold, deal.cold);
+  deal.temperature = wholeNumber(answer.temperature, deal.temperature);
+  deal.myVote = wholeNumber(answer.my_vote, value);
+  redraw();
+  if (value !== 0 && isShown()) showVoteBurst(value === 1);
+}
+
+/** Opens the product through the service's click counter, copying the coupon first when asked. */
+export async function openDeal(
+  deal: Deal,
+  copyCoupon: boolean,
+  kind: LinkKind,
+  isShown: StillShown = always,
+): Promise<void> {
+  const coupon = deal.coupon;
+  if (copyCoupon && coupon !== null && coupon !== '') {
+    await clipboard.write(coupon);
+    if (isShown()) showMsg(COUPON_COPIED + coupon);
+  }
+  let address: string;
+  try {
+    address = await api.click(deal.id, kind);
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    if (isShown()) showMsg(error.message);
+    return;
+  }
+  deal.clicks += 1;
+  const opened = await openExternal(address);
+  if (!opened && isShown()) showMsg(LINK_FAILED);
+}
+
+export function dealWebAddress(deal: Deal, site: string = config.publicSiteUrl): string {
+  return `${site}/deal/${deal.id}`;
+}
+
+/** Copies the deal's address on the public site. */
+export async function shareDeal(deal: Deal, isShown: StillShown = always): Promise<void> {
+  await clipboard.write(dealWebAddress(deal));
+  if (isShown()) showMsg(SHARE_COPIED);
+}
+
+interface VotePillProps {
+  deal: Deal;
+  onHot: () => void;
+  onCold: () => void;
+  /** The light form used in feed cards: no animations. */
+  fast?: boolean;
+}
+
+function temperatureTone(temperature: number): string {
+  if (temperature >= 1) return styles.warm ?? '';
+  if (temperature < 0) return styles.chilly ?? '';
+  return styles.neutral ?? '';
+}
+
+/** Cold, temperature and hot, laid out left to right whatever the text direction. */
+export function VotePill({ deal, onHot, onCold, fast = false }: VotePillProps) {
+  const motion = fast ? styles.still : styles.animated;
+  const button = (hot: boolean) => {
+    const active = deal.myVote === (hot ? 1 : -1);
+    const classes = [
+      styles.voteButton,
+      hot ? styles.hot : styles.cold,
+      active ? styles.active : null,
+      motion,
+    ];
+    return (
+      <Hint message={hot ? HOT_HINT : COLD_HINT}>
+        <button
+          type="button"
+          className={classes.filter(Boolean).join(' ')}
+          aria-pressed={active}
+          data-vote={hot ? 'hot' : 'cold'}
+          onClick={hot ? onHot : onCold}
+        >
+          <span className={styles.circle}>
+            <Icon name={hot ? 'arrowUp' : 'arrowDown'} size={18} />
+          </span>
+        </button>
+      </Hint>
+    );
+  };
+  return (
+    <div className={styles.pill} dir="ltr">
+      {button(false)}
+      <Hint message={TEMPERATURE_HINT}>
+        <span
+          // A new key restarts the fade-in whenever the number changes.
+          key={fast ? undefined : deal.temperature}
+          className={[styles.temperature, temperatureTone(deal.temperature), motion].join(' ')}
+          data-testid="temperature"
+        >
+          {deal.temperature}°
+        </span>
+      </Hint>
+      {button(true)}
+    </div>
+  );
+}
+
+export const SAVED_TEXT = 'تم حفظ العرض ✅ تجده في حسابي ← عروضي المحفوظة';
+export const UNSAVED_TEXT = 'أُلغي حفظ العرض';
+
+/** The bookmark; it follows the set of saved ids, so it changes only once the service agreed. */
+export function SaveButton({ deal }: { deal: Deal }) {
+  const saved = useObservable(api.savedIds).has(deal.id);
+  const shown = useShown();
+  const _toggle = async () => {
+    if (!(await ensureLoggedIn())) return;
+    try {
+      await api.setSaved(deal.id, !saved);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (shown()) showMsg(error.message);
+      return;
+    }
+    if (shown()) showMsg(saved ? UNSAVED_TEXT : SAVED_TEXT);
+  };
+  return (
+    <Hint message={saved ? 'إلغاء حفظ العرض' : 'حفظ العرض للرجوع إليه لاحقاً'}>
+      <button
+        type="button"
+        className={[styles.save, saved ? styles.saved : null].filter(Boolean).join(' ')}
+        aria-pressed={saved}
+        onClick={() => void _toggle()}
+      >
+        <Icon name={saved ? 'bookmark' : 'bookmarkBorder'} size={24} />
+      </button>
+    </Hint>
+  );
+}
