@@ -9,36 +9,23 @@
  *   <button onClick={() => void shareDeal(deal, shown)} />
  *   <SaveButton deal={deal} />
  */
-import { useCallback, useEffect, useRef } from 'react';
 import { ApiException, api } from '../api';
 import { config } from '../config';
 import type { Deal } from '../models';
 import { openExternal } from '../native';
 import { ensureLoggedIn } from '../navigation';
-import { useObservable } from '../observable';
 import { clipboard } from '../platform';
 import { Hint } from './ui/hint';
 import { Icon } from './ui/icon';
 import { showMsg } from './ui/message-bar';
 import { showVoteBurst } from './vote-burst';
+import type { StillShown } from './use-shown';
 import styles from './actions.module.css';
 
-export type StillShown = () => boolean;
+export { useShown, type StillShown } from './use-shown';
 export type LinkKind = 'direct' | 'coins';
 
 const always: StillShown = () => true;
-
-/** A stable function answering whether the component that called it is still mounted. */
-export function useShown(): StillShown {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 export const EXPIRED_VOTE_TEXT = 'انتهى هذا العرض، لا يمكن التصويت عليه';
 export const COUPON_COPIED = 'تم نسخ الكوبون: ';
@@ -181,34 +168,4 @@ export function VotePill({ deal, onHot, onCold, fast = false }: VotePillProps) {
   );
 }
 
-export const SAVED_TEXT = 'تم حفظ العرض ✅ تجده في حسابي ← عروضي المحفوظة';
-export const UNSAVED_TEXT = 'أُلغي حفظ العرض';
-
-/** The bookmark; it follows the set of saved ids, so it changes only once the service agreed. */
-export function SaveButton({ deal }: { deal: Deal }) {
-  const saved = useObservable(api.savedIds).has(deal.id);
-  const shown = useShown();
-  const _toggle = async () => {
-    if (!(await ensureLoggedIn())) return;
-    try {
-      await api.setSaved(deal.id, !saved);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (shown()) showMsg(error.message);
-      return;
-    }
-    if (shown()) showMsg(saved ? UNSAVED_TEXT : SAVED_TEXT);
-  };
-  return (
-    <Hint message={saved ? 'إلغاء حفظ العرض' : 'حفظ العرض للرجوع إليه لاحقاً'}>
-      <button
-        type="button"
-        className={[styles.save, saved ? styles.saved : null].filter(Boolean).join(' ')}
-        aria-pressed={saved}
-        onClick={() => void _toggle()}
-      >
-        <Icon name={saved ? 'bookmark' : 'bookmarkBorder'} size={24} />
-      </button>
-    </Hint>
-  );
-}
+export { SaveButton, SAVED_TEXT, UNSAVED_TEXT } from './save-button';
