@@ -1,10 +1,15 @@
 import { useEffect, useLayoutEffect } from 'react';
 import { api } from './api';
+import { NavigatorView } from './components/navigator-view';
+import { MessageBarHost } from './components/ui/message-bar';
+import { OverlayHost } from './components/ui/overlay-host';
+import { appNavKey, browserHistory } from './navigation';
 import type { ApiSession } from './api/session';
 import { useObservable } from './observable';
 import { brightness as systemBrightness, lifecycle as appLifecycle } from './platform';
 import type { Brightness } from './platform/brightness';
 import type { Lifecycle } from './platform/lifecycle';
+import { buildRoute } from './routes';
 import { appSettings, isLight, rebuildTick, type AppSettings } from './settings';
 import { applyFontScale, applyTheme } from './theme';
 
@@ -43,10 +48,17 @@ export function DealsApp() {
   useEffect(() => followLifecycle(appLifecycle, api), []);
   useEffect(() => followBrightness(systemBrightness, appSettings), []);
 
-  // Until the main frame arrives the root shows its title bar; screens will sit inside the performance layer.
+  useLayoutEffect(() => {
+    appNavKey.start(buildRoute, browserHistory(), window.location.pathname);
+    return () => appNavKey.stop();
+  }, []);
+
+  // Screens will sit inside the performance layer.
   return (
-    <header className="kavo-app-bar">
-      <h1>Kavo Deals</h1>
-    </header>
+    <>
+      <NavigatorView navigator={appNavKey} />
+      <OverlayHost />
+      <MessageBarHost />
+    </>
   );
 }

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { api } from './api';
+import type { DealFilter } from './components/deal-filter';
 import { Deal, type Coupon } from './models';
 import { Observable } from './observable';
 import { backButton as systemBackButton, type BackButton } from './platform';
@@ -136,6 +137,8 @@ export interface PageEntry {
   readonly node: ReactNode;
   /** The page takes the back action itself (the main frame on another tab than home). */
   backHandler: (() => void) | null;
+  /** Pushed while the app runs, so it slides in; the launch stack appears at once. */
+  readonly slides: boolean;
   readonly resolve: (result: unknown) => void;
 }
 
@@ -200,6 +203,7 @@ export class AppNavigator {
         name,
         node,
         backHandler: null,
+        slides: true,
         resolve: resolve as (result: unknown) => void,
       };
       this.pages.value = [...this.pages.value, entry];
@@ -308,7 +312,7 @@ export class AppNavigator {
   private entryFor(route: AppRoute, resolve: (result: unknown) => void): PageEntry | null {
     const node = this.builder(route);
     if (node === null) return null;
-    return { id: this.nextId++, name: route.name, node, backHandler: null, resolve };
+    return { id: this.nextId++, name: route.name, node, backHandler: null, slides: false, resolve };
   }
 
   /** Brings the browser's history in step with the stack. */
@@ -387,11 +391,20 @@ export function useBackHandler(active: boolean, handler: () => void): void {
   }, [page, active, handler]);
 }
 
+/** What a feed list needs; the home and search pages hand it over. */
+export interface DealsListSlot {
+  sort: 'hot' | 'new';
+  query: string | null;
+  filter: DealFilter;
+  tourFirst: boolean;
+}
+
 /**
  * Pages that arrive with later work register here; until a page is registered, the controls that
  * would open it are not shown.
  */
 export interface LatePages {
+  dealsList?: (slot: DealsListSlot) => ReactNode;
   login?: () => ReactNode;
   publish?: (initialLink?: string) => ReactNode;
   notifications?: () => ReactNode;

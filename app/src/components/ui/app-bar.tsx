@@ -5,7 +5,9 @@ import { Icon } from './icon';
 import styles from './app-bar.module.css';
 
 interface AppBarProps {
-  title: ReactNode;
+  /** The page's heading; `field` takes its place on pages whose title bar is a search field. */
+  title?: ReactNode;
+  field?: ReactNode;
   /** At the start; pages above the main frame get a back button by default. */
   leading?: ReactNode;
   actions?: ReactNode;
@@ -14,12 +16,12 @@ interface AppBarProps {
 }
 
 /** The title bar of a page: no elevation, centred title, sticky at the top of the page's scroll. */
-export function AppBar({ title, leading, actions, bottom }: AppBarProps) {
+export function AppBar({ title, field, leading, actions, bottom }: AppBarProps) {
   return (
     <header className={styles.bar}>
       <div className={styles.row}>
         <div className={styles.side}>{leading === undefined ? <BackButton /> : leading}</div>
-        <h1 className={styles.title}>{title}</h1>
+        {field ?? <h1 className={styles.title}>{title}</h1>}
         <div className={`${styles.side} ${styles.end}`}>{actions}</div>
       </div>
       {bottom}

@@ -1,0 +1,107 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ApiException, api } from '../api';
+import { Button } from '../components/ui/button';
+import { AppBar } from '../components/ui/app-bar';
+import { CentredMessage, PageScaffold } from '../components/ui/page-scaffold';
+import { CentredSpinner } from '../components/ui/spinner';
+import type { Coupon, Deal } from '../models';
+import { latePages, usePage, type LatePages } from '../navigation';
+
+type Loader<T> = { value: T | null; error: string | null; load: () => void };
+
+/** Loads one record for a page; answers that arrive after the page closed are dropped. */
+function useRecord<T>(fetch: () => Promise<T>, notFound: string, initial: T | null): Loader<T> {
+  const [value, setValue] = useState<T | null>(initial);
+  const [error, setError] = useState<string | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const load = useCallback(() => {
+    setError(null);
+    fetch().then(
+      (record) => {
+        if (alive.current) setValue(record);
+      },
+      (e: unknown) => {
+        if (!(e instanceof ApiException)) throw e;
+        if (alive.current) setError(e.status === 404 ? notFound : e.message);
+      },
+    );
+  }, [fetch, notFound]);
+  return { value, error, load };
+}
+
+function LoadingPage({
+  title,
+  error,
+  retry,
+  home,
+}: {
+  title: string;
+  error: string | null;
+  retry: () => void;
+  home: boolean;
+}) {
+  const page = usePage();
+  return (
+    <PageScaffold appBar={<AppBar title={title} />}>
+      {error === null ? (
+        <CentredSpinner />
+      ) : (
+        <CentredMessage text={error}>
+          <Button block={false} onClick={retry}>
+            إعادة المحاولة
+          </Button>
+          {home && page !== null && (
+            <Button variant="text" onClick={() => page.navigator.resetTo('/')}>
+              الذهاب للرئيسية
+            </Button>
+          )}
+        </CentredMessage>
+      )}
+    </PageScaffold>
+  );
+}
+
+/** Until the full page exists, the loaded record shows as its title. */
+function TitlePage({ title, heading }: { title: string; heading: string }): ReactNode {
+  return (
+    <PageScaffold appBar={<AppBar title={title} />}>
+      <CentredMessage text={heading} />
+    </PageScaffold>
+  );
+}
+
+export const DEAL_GONE = 'هذا العرض لم يعد متاحاً (انتهت مدته)';
+export const COUPONS_GONE = 'هذه الكوبونات لم تعد متاحة';
+
+interface DealByIdPageProps {
+  id: number;
+  deal?: Deal | null;
+  pages?: LatePages;
+}
+
+export function DealByIdPage({ id, deal = null, pages = latePages }: DealByIdPageProps) {
+  const fetch = useCallback(() => api.getDeal(id), [id]);
+  const { value, error, load } = useRecord(fetch, DEAL_GONE, deal);
+  const handedOver = deal !== null;
+  useEffect(() => {
+    if (!handedOver) load();
+  }, [handedOver, load]);
+  if (value !== null)
+    return pages.dealDetail?.(value) ?? <TitlePage title="تفاصيل العرض" heading={value.title} />;
+  return <LoadingPage title="تفاصيل العرض" error={error} retry={load} home />;
+}
+
+export function CouponByIdPage({ id, pages = latePages }: { id: number; pages?: LatePages }) {
+  const fetch = useCallback(() => api.coupon(id), [id]);
+  const { value, error, load } = useRecord<Coupon>(fetch, COUPONS_GONE, null);
+  useEffect(() => load(), [load]);
+  if (value !== null)
+    return pages.couponDetail?.(value) ?? <TitlePage title="كوبونات AliExpress" heading={value.title} />;
+  return <LoadingPage title="كوبونات AliExpress" error={error} retry={load} home={false} />;
+}
