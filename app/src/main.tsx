@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { api } from './api';
 import { DealsApp } from './deals-app';
 import { listenForSharedText } from './native';
+import './page-registry';
 import { appSettings, isLight } from './settings';
 import { applyFontScale, applyTheme } from './theme';
 import './theme.css';

@@ -1,0 +1,11 @@
+/** Puts the pages that other parts open by name into the navigator's table, once at start-up. */
+import { latePages } from './navigation';
+import { AccountPage } from './screens/account-page';
+import { LoginPage } from './screens/login-page';
+import { NotificationsPage } from './screens/notifications-page';
+import { SavedDealsPage } from './screens/saved-deals-page';
+
+latePages.login = () => <LoginPage />;
+latePages.account = () => <AccountPage />;
+latePages.notifications = () => <NotificationsPage />;
+latePages.saved = () => <SavedDealsPage />;
