@@ -17,11 +17,15 @@ import feedbackRoutes from './routes/feedback.js';
 import { authenticate } from './routes/guards.js';
 import meRoutes from './routes/me.js';
 import pingRoutes from './routes/ping.js';
+import { marketplaceFromSettings, type MarketplaceProvider } from './providers/marketplace/index.js';
+import publishRoutes from './routes/publish.js';
 import type { Settings } from './settings.js';
 
 export interface AppDeps {
   db: Db;
   now?: () => Date;
+  /** Product links and details; defaults to the provider the settings choose. */
+  marketplace?: MarketplaceProvider;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -114,7 +118,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     return503OnClosing: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const ctx: RouteContext = { ...deps, settings, now: deps.now ?? (() => new Date()) };
+  const ctx: RouteContext = {
+    ...deps,
+    settings,
+    now: deps.now ?? (() => new Date()),
+    marketplace: deps.marketplace ?? marketplaceFromSettings(settings),
+  };
   delete (ctx as { logStream?: unknown }).logStream;
 
   app.decorateRequest('member', null);
@@ -152,6 +161,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       await api.register(authRoutes, ctx);
       await api.register(accountRoutes, ctx);
       // Further resources: one `await api.register(xxxRoutes, ctx);` line each, below.
+      await api.register(publishRoutes, ctx);
       await api.register(dealRoutes, ctx);
       await api.register(commentRoutes, ctx);
       await api.register(meRoutes, ctx);

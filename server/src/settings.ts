@@ -24,6 +24,31 @@ export interface Settings {
   loginFailuresPerName: number;
   loginFailuresPerIp: number;
   loginWindowMinutes: number;
+  /** Hosts of the marketplace (and their subdomains) that product links, pages and pictures may come from. */
+  marketplaceHosts: string[];
+  /** Read product pages and follow short links; off: answers come from the link alone. */
+  marketplaceFetch: boolean;
+  /** Link templates; "{id}" stands for the product id. */
+  productUrlTemplate: string;
+  directLinkTemplate: string;
+  coinsLinkTemplate: string;
+  bundlePageTemplate: string;
+  bundleDealTemplate: string;
+  marketplaceTimeoutMs: number;
+  /** Exact addresses outbound requests may reach despite being private; empty in production. */
+  fetchAllowAddresses: string[];
+  /** Affiliate-link service; used only when both key settings are present. */
+  affiliateApiUrl: string;
+  affiliateAppKey: string | null;
+  affiliateAppSecret: string | null;
+  affiliateTrackingId: string | null;
+  /** An OpenAI-compatible chat model; used only when the base address and the model are set. */
+  aiBaseUrl: string | null;
+  aiApiKey: string | null;
+  aiModel: string | null;
+  uploadMaxBytes: number;
+  imageMaxWidth: number;
+  imageMaxPixels: number;
   /** Cost of new password hashes; stored hashes carry their own. */
   scrypt: ScryptCost;
   /** Fastify/pino level: "info", "warn", "silent", … */
@@ -66,6 +91,41 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be true or false`);
 }
+
+/** A comma-separated list, lower-cased, empty items dropped. */
+function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  return raw
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item !== '');
+}
+
+/** An http(s) link template holding "{id}". */
+function linkTemplate(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  if (!/^https?:\/\//.test(value) || !value.includes('{id}')) {
+    throw new Error(`${name} must be an http or https address holding {id}`);
+  }
+  return value;
+}
+
+function httpBase(env: NodeJS.ProcessEnv, name: string, fallback: string | null): string | null {
+  const value = text(env, name) ?? fallback;
+  if (value === null) return null;
+  if (!/^https?:\/\/[^/]/.test(value)) throw new Error(`${name} must be an http or https address`);
+  return value.replace(/\/+$/, '');
+}
+
+export const MARKETPLACE_HOSTS = [
+  'aliexpress.com',
+  'aliexpress.us',
+  'aliexpress.ru',
+  'alicdn.com',
+  'aliexpress-media.com',
+];
+const PRODUCT_PAGE = 'https://www.aliexpress.com/item/{id}.html';
 
 /** Reads the key kept beside the data, creating it on first start so restarts can still decrypt. */
 export function loadOrCreateSecretKey(dataDir: string): string {
@@ -116,6 +176,37 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publishPerDay: integer(env, 'PUBLISH_PER_DAY', 10, 1, 1000),
     demoContent: flag(env, 'DEMO_CONTENT', true),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
+    marketplaceHosts: list(env, 'MARKETPLACE_HOSTS', MARKETPLACE_HOSTS),
+    marketplaceFetch: flag(env, 'MARKETPLACE_FETCH', false),
+    productUrlTemplate: linkTemplate(env, 'PRODUCT_URL_TEMPLATE', PRODUCT_PAGE),
+    directLinkTemplate: linkTemplate(env, 'DIRECT_LINK_TEMPLATE', PRODUCT_PAGE),
+    coinsLinkTemplate: linkTemplate(
+      env,
+      'COINS_LINK_TEMPLATE',
+      'https://m.aliexpress.com/p/coin-index/index.html?_immersiveMode=true&productIds={id}',
+    ),
+    bundlePageTemplate: linkTemplate(
+      env,
+      'BUNDLE_PAGE_TEMPLATE',
+      'https://www.aliexpress.com/ssr/300000512/BundleDeals2?productIds={id}',
+    ),
+    bundleDealTemplate: linkTemplate(
+      env,
+      'BUNDLE_DEAL_TEMPLATE',
+      'https://www.aliexpress.com/ssr/300000512/BundleDeals2?productIds={id}&from=bundle_deal',
+    ),
+    marketplaceTimeoutMs: integer(env, 'MARKETPLACE_TIMEOUT_MS', 8000, 500, 60000),
+    fetchAllowAddresses: list(env, 'FETCH_ALLOW_ADDRESSES', []),
+    affiliateApiUrl: httpBase(env, 'AFFILIATE_API_URL', 'https://api-sg.aliexpress.com/sync')!,
+    affiliateAppKey: text(env, 'AFFILIATE_APP_KEY'),
+    affiliateAppSecret: env.AFFILIATE_APP_SECRET ? env.AFFILIATE_APP_SECRET : null,
+    affiliateTrackingId: text(env, 'AFFILIATE_TRACKING_ID'),
+    aiBaseUrl: httpBase(env, 'AI_BASE_URL', null),
+    aiApiKey: env.AI_API_KEY ? env.AI_API_KEY : null,
+    aiModel: text(env, 'AI_MODEL'),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 64 * 1024, 100 * 1024 * 1024),
+    imageMaxWidth: integer(env, 'IMAGE_MAX_WIDTH', 1600, 100, 8000),
+    imageMaxPixels: integer(env, 'IMAGE_MAX_PIXELS', 40_000_000, 10_000, 268_402_689),
     scrypt: { ...OWASP_SCRYPT, logN: integer(env, 'SCRYPT_LOG_N', OWASP_SCRYPT.logN, 14, 20) },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };

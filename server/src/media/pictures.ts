@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { HttpError } from '../domain/errors.js';
+
+export const NOT_A_PICTURE = 'الملف المرفوع ليس صورة، اختر صورة JPG أو PNG أو WebP';
+export const BROKEN_PICTURE = 'تعذر قراءة الصورة، اختر صورة أخرى';
+export const PICTURE_TOO_LARGE = (maxBytes: number) =>
+  `حجم الصورة أكبر من المسموح (${Math.floor(maxBytes / (1024 * 1024))} ميغابايت على الأكثر)`;
+export const PICTURE_TOO_MANY_PIXELS = 'أبعاد الصورة كبيرة جداً، اختر صورة أصغر';
+
+export const MEDIA_PREFIX = '/media/';
+const JPEG_QUALITY = 85;
+
+export interface PictureLimits {
+  maxBytes: number;
+  maxWidth: number;
+  maxPixels: number;
+}
+
+type Kind = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif';
+
+/** What the bytes are, read from their signature; names and declared types are never trusted. */
+export function sniffPicture(bytes: Buffer): Kind | null {
+  if (bytes.length < 12) return null;
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (/^GIF8[79]a$/.test(bytes.toString('latin1', 0, 6))) return 'gif';
+  if (bytes.toString('latin1', 4, 8) === 'ftyp' && /^avi[fs]$/.test(bytes.toString('latin1', 8, 12)))
+    return 'avif';
+  return null;
+}
+
+/**
+ * Decodes and re-encodes a picture as a JPEG no wider than the limit, with every piece of metadata
+ * (place, camera, owner) dropped. Refusals are 4xx errors with the text the member reads.
+ */
+export async function reencodePicture(bytes: Buffer, limits: PictureLimits): Promise<Buffer> {
+  if (bytes.length > limits.maxBytes) throw new HttpError(413, PICTURE_TOO_LARGE(limits.maxBytes));
+  const kind = sniffPicture(bytes);
+  if (!kind) throw new HttpError(422, NOT_A_PICTURE);
+  const options = { limitInputPixels: limits.maxPixels, failOn: 'error' as const, animated: false };
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    ({ width, height } = await sharp(bytes, options).metadata());
+  } catch {
+    throw new HttpError(422, BROKEN_PICTURE);
+  }
+  if (!width || !height) throw new HttpError(422, BROKEN_PICTURE);
+  if (width * height > limits.maxPixels) throw new HttpError(422, PICTURE_TOO_MANY_PIXELS);
+  try {
+    return await sharp(bytes, options)
+      .rotate()
+      .resize({ width: limits.maxWidth, withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
+      .toBuffer();
+  } catch {
+    throw new HttpError(422, BROKEN_PICTURE);
+  }
+}
+
+/** Writes a re-encoded picture under a random name and gives the path it is served at. */
+export async function storePicture(mediaDir: string, jpeg: Buffer): Promise<string> {
+  await mkdir(mediaDir, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.jpg`;
+  await writeFile(join(mediaDir, name), jpeg, { flag: 'wx', mode: 0o644 });
+  return MEDIA_PREFIX + name;
+}
