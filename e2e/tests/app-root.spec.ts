@@ -52,6 +52,6 @@ test.describe('the app root', () => {
   test('opens app paths such as a deal link on the app itself', async ({ page }) => {
     const response = await page.goto('/deal/42');
     expect(response?.status()).toBe(200);
-    await expect(page.getByRole('heading', { name: 'Kavo Deals' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'تفاصيل العرض' })).toBeVisible();
   });
 });
