@@ -29,10 +29,18 @@ export function shortTitle(title: string): string {
   return chars.length > TITLE_IN_TEXT ? chars.slice(0, TITLE_IN_TEXT - 1).join('') + '…' : chars.join('');
 }
 
+/** Arabic counts by the last two digits: 3–10 plural, 11–99 singular accusative, hundreds singular genitive. */
+function hotVotes(n: number): string {
+  const rest = n % 100;
+  if (n === 2) return 'صوتين ساخنين';
+  if (rest >= 3 && rest <= 10) return `${n} أصوات ساخنة`;
+  if (rest >= 11) return `${n} صوتاً ساخناً`;
+  return `${n} صوت ساخن`;
+}
+
 export function votesText(hot: number, title: string): string {
   if (hot === 1) return `أول صوت ساخن على عرضك «${title}» 🔥`;
-  const votes = hot >= 3 && hot <= 10 ? `${hot} أصوات ساخنة` : `${hot} صوتاً ساخناً`;
-  return `عرضك «${title}» وصل إلى ${votes} 🔥`;
+  return `عرضك «${title}» وصل إلى ${hotVotes(hot)} 🔥`;
 }
 
 export function commentText(commenter: string, title: string): string {
