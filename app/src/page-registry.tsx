@@ -1,6 +1,8 @@
 /** Puts the pages that other parts open by name into the navigator's table, once at start-up. */
+import { DealsList } from './components/deals-list';
 import { latePages } from './navigation';
 import { AccountPage } from './screens/account-page';
+import { CouponDetailPage } from './screens/coupon-detail-page';
 import { LoginPage } from './screens/login-page';
 import { NotificationsPage } from './screens/notifications-page';
 import { SavedDealsPage } from './screens/saved-deals-page';
@@ -9,3 +11,5 @@ latePages.login = () => <LoginPage />;
 latePages.account = () => <AccountPage />;
 latePages.notifications = () => <NotificationsPage />;
 latePages.saved = () => <SavedDealsPage />;
+latePages.dealsList = (slot) => <DealsList {...slot} />;
+latePages.couponDetail = (coupon) => <CouponDetailPage coupon={coupon} />;

@@ -194,6 +194,11 @@ export class FeedLoader<Card = unknown> {
     return card;
   }
 
+  /** The view is shown (again); answers are taken until `dispose`. */
+  attach(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.showTop.value = false;

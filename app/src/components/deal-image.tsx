@@ -1,0 +1,71 @@
+import { memo, useState } from 'react';
+import { thumbUrl } from '../utils';
+import { FastIcon } from './fast-icon';
+import styles from './deal-image.module.css';
+
+type Step = 'thumb' | 'full' | 'none';
+
+function firstStep(address: string | null, width: number | null): Step {
+  if (address === null || address === '') return 'none';
+  return width !== null && width <= 130 && thumbUrl(address) !== null ? 'thumb' : 'full';
+}
+
+interface DealImageProps {
+  url: string | null;
+  width?: number | null;
+  /** Defaults to the width. */
+  height?: number | null;
+  className?: string;
+}
+
+/**
+ * A deal picture in a fixed box, so nothing shifts while it loads: the marketplace thumbnail first for
+ * small sizes, then the full picture, then the placeholder.
+ */
+export const DealImage = memo(function DealImage({
+  url,
+  width = null,
+  height = null,
+  className,
+}: DealImageProps) {
+  const [tried, setTried] = useState<{ url: string | null; step: Step; loaded: boolean }>(() => ({
+    url,
+    step: firstStep(url, width),
+    loaded: false,
+  }));
+  const state = tried.url === url ? tried : { url, step: firstStep(url, width), loaded: false };
+  const box = {
+    inlineSize: width === null ? '100%' : width,
+    blockSize: height ?? width ?? undefined,
+  };
+  const address = state.step === 'thumb' ? thumbUrl(url) : state.step === 'full' ? url : null;
+  const decodeWidth = Math.round(
+    (width ?? 420) * (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1),
+  );
+  return (
+    <div
+      className={[styles.box, state.loaded ? styles.loaded : null, className].filter(Boolean).join(' ')}
+      style={box}
+    >
+      {address === null ? (
+        <span className={styles.placeholder}>
+          <FastIcon icon="image" size={36} color="var(--kavo-text-faint)" />
+        </span>
+      ) : (
+        <img
+          className={styles.image}
+          src={address}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          width={decodeWidth}
+          height={decodeWidth}
+          onLoad={() => setTried({ ...state, loaded: true })}
+          onError={() =>
+            setTried({ ...state, step: state.step === 'thumb' ? 'full' : 'none', loaded: false })
+          }
+        />
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,362 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { api, dealsRefresh } from '../api';
+import { Coupon, Deal } from '../models';
+import type { DealsListSlot } from '../navigation';
+import { useObservable } from '../observable';
+import { precacheDealImages, scrollingNow } from '../utils';
+import { CouponCard } from './coupon-card';
+import { DealCard } from './deal-card';
+import { FastIcon } from './fast-icon';
+import { availablePromotions, buildFeedCard } from './feed-cards';
+import { FeedLoader, type FeedApi } from './feed-loader';
+import { FeedSlot, StickerSlot, type FeedItem } from './feed-plan';
+import { FireLoader } from './fire-loader';
+import { SkeletonFooter, SkeletonList } from './skeleton';
+import { StickerBetween } from './stickers';
+import { Button } from './ui/button';
+import styles from './deals-list.module.css';
+
+export const PULL_TRIGGER_PX = 90;
+const INDICATOR_PX = 64;
+/** Rows are about 230 px tall, so 3 rows on each side build about 700 px beyond the visible area. */
+const OVERSCAN_ROWS = 3;
+/** Browsers without a scroll-end event: a pause this long ends the scroll. */
+const SCROLL_IDLE_MS = 160;
+
+export interface DealsListProps extends DealsListSlot {
+  feedApi?: FeedApi;
+}
+
+/** A row's key: the item's own key, with a counter for a deal that came on two pages. */
+function rowKeys(items: readonly FeedItem[], tourIndex: number): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item, i) => {
+    let key: string;
+    if (item instanceof Deal) key = cacheKey(item, i === tourIndex);
+    else if (item instanceof Coupon) key = `c${item.id}`;
+    else if (item instanceof StickerSlot) key = `st${item.number}`;
+    else key = item.key;
+    const count = seen.get(key) ?? 0;
+    seen.set(key, count + 1);
+    return count === 0 ? key : `${key}~${count}`;
+  });
+}
+
+function cacheKey(deal: Deal, tour: boolean): string {
+  return tour ? `${deal.id}t` : String(deal.id);
+}
+
+function easeOutCubic(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+function animateToTop(element: HTMLElement, ms = 450): void {
+  const from = element.scrollTop;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / ms);
+    element.scrollTop = from * (1 - easeOutCubic(t));
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** The paged deals feed of one tab or of the search results. */
+export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: DealsListProps) {
+  const screen = useRef(new AbortController());
+  const [feed] = useState(
+    () =>
+      new FeedLoader<ReactNode>(
+        { sort, query, filter },
+        {
+          api: feedApi,
+          precache: (addresses) => void precacheDealImages(screen.current.signal, addresses),
+          promoAvailable: () => availablePromotions().length > 0,
+        },
+      ),
+  );
+  useObservable(feed.version);
+  const showTop = useObservable(feed.showTop);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    feed.attach();
+    screen.current = new AbortController();
+    const stop = dealsRefresh.subscribe(() => void feed.load({ reset: true }));
+    void feed.load({ reset: true });
+    return () => {
+      stop();
+      feed.dispose();
+      screen.current.abort();
+    };
+  }, [feed]);
+
+  const configured = useRef(false);
+  useEffect(() => {
+    // The first configuration is loaded by the start-up effect above.
+    if (!configured.current) {
+      configured.current = true;
+      return;
+    }
+    if (feed.configure({ sort, query, filter })) scroller.current?.scrollTo({ top: 0 });
+  }, [feed, sort, query, filter]);
+
+  const { items, tourIndex } = feed.compose();
+  const keys = rowKeys(items, tourFirst ? tourIndex : -1);
+  const rowCount = items.length + (feed.hasMore ? 1 : 0);
+
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 230,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: 6,
+    paddingEnd: 20,
+    getItemKey: (index) => keys[index] ?? 'footer',
+  });
+
+  useScrollTracking(scroller, feed);
+  usePullToRefresh(scroller, {
+    onPull: setPull,
+    onRelease: (distance) => {
+      if (distance < PULL_TRIGGER_PX) {
+        setPull(0);
+        return;
+      }
+      setRefreshing(true);
+      setPull(INDICATOR_PX);
+      void feed.load({ reset: true }).finally(() => {
+        setRefreshing(false);
+        setPull(0);
+      });
+    },
+    busy: refreshing,
+  });
+
+  const renderItem = (item: FeedItem, index: number): ReactNode => {
+    if (item instanceof Deal) {
+      const tour = tourFirst && index === tourIndex;
+      return feed.card(cacheKey(item, tour), () => <DealCard key={item.id} deal={item} tour={tour} />);
+    }
+    if (item instanceof Coupon) return <CouponCard key={`c${item.id}`} coupon={item} />;
+    if (item instanceof StickerSlot)
+      return <StickerBetween key={`st${item.number}`} slot={item} urls={feed.stickerUrls} />;
+    if (item instanceof FeedSlot) return buildFeedCard(item, feed.feedData, redraw);
+    return null;
+  };
+
+  const footer = () =>
+    feed.error === null ? (
+      <SkeletonFooter />
+    ) : (
+      <div className={styles.footerRetry}>
+        <Button variant="outlined" onClick={() => void feed.load()}>
+          {`${feed.error} — إعادة المحاولة`}
+        </Button>
+      </div>
+    );
+
+  let body: ReactNode;
+  if (feed.deals.length === 0 && feed.loading) {
+    body = <SkeletonList count={5} />;
+  } else if (items.length === 0) {
+    body = (
+      <EmptyState
+        error={feed.error}
+        filtered={feed.isFiltered}
+        narrowing={filter.category !== null || filter.hasExtra}
+        retry={() => void feed.load({ reset: true })}
+      />
+    );
+  } else {
+    body = (
+      <div className={styles.rows} style={{ blockSize: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          return (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              className={styles.row}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              {item === undefined ? footer() : renderItem(item, row.index)}
+            </div>
+          );
+        })}
+      </div>
+    );
+  }
+
+  const progress = PULL_TRIGGER_PX > 0 ? pull / PULL_TRIGGER_PX : 0;
+  return (
+    <div className={styles.root}>
+      <div
+        className={styles.indicator}
+        style={{ blockSize: INDICATOR_PX, opacity: pull > 0 ? 1 : 0 }}
+        aria-hidden="true"
+      >
+        <FireLoader progress={progress} active={refreshing || pull >= PULL_TRIGGER_PX} />
+      </div>
+      <div
+        ref={scroller}
+        className={styles.scroller}
+        data-testid="deals-list"
+        data-refreshing={refreshing || undefined}
+      >
+        <div className={styles.content} style={pull > 0 ? { transform: `translateY(${pull}px)` } : undefined}>
+          {body}
+        </div>
+      </div>
+      <button
+        type="button"
+        className={showTop ? `${styles.top} ${styles.topShown}` : styles.top}
+        aria-label="العودة إلى الأعلى"
+        tabIndex={showTop ? 0 : -1}
+        onClick={() => {
+          if (scroller.current !== null) animateToTop(scroller.current);
+        }}
+      >
+        <FastIcon icon="arrowUp" size={22} />
+      </button>
+    </div>
+  );
+}
+
+function EmptyState({
+  error,
+  filtered,
+  narrowing,
+  retry,
+}: {
+  error: string | null;
+  filtered: boolean;
+  narrowing: boolean;
+  retry: () => void;
+}) {
+  if (error !== null) {
+    return (
+      <div className={styles.empty} data-testid="feed-error">
+        <p className={styles.emptyText}>{error}</p>
+        <Button variant="outlined" onClick={retry}>
+          إعادة المحاولة
+        </Button>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.empty} data-testid="feed-empty">
+      <div className={styles.emoji}>{filtered ? '🔍' : '🛍️'}</div>
+      <p className={styles.emptyText}>{filtered ? 'لا توجد عروض بهذه المواصفات' : 'لا توجد عروض بعد'}</p>
+      {narrowing && <p className={styles.hint}>جرّب تغيير الفئة أو نطاق السعر</p>}
+    </div>
+  );
+}
+
+/** Paging and the back-to-top flag on every move; `scrollingNow` only at a scroll's start and end. */
+function useScrollTracking(
+  scroller: React.RefObject<HTMLDivElement | null>,
+  feed: FeedLoader<ReactNode>,
+): void {
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    let moving = false;
+    const end = () => {
+      clearTimeout(idle);
+      if (moving) {
+        moving = false;
+        scrollingNow.value = false;
+      }
+    };
+    const onScroll = (event: Event) => {
+      if (!moving) {
+        moving = true;
+        scrollingNow.value = true;
+      }
+      clearTimeout(idle);
+      idle = setTimeout(end, SCROLL_IDLE_MS);
+      if (event.target === element) {
+        feed.onScroll(element.scrollTop, element.scrollHeight - element.clientHeight);
+      }
+    };
+    // Capture also hears the scrollables inside the list, such as the most-clicked strip.
+    element.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    element.addEventListener('scrollend', end, { capture: true, passive: true });
+    return () => {
+      element.removeEventListener('scroll', onScroll, { capture: true });
+      element.removeEventListener('scrollend', end, { capture: true });
+      end();
+    };
+  }, [scroller, feed]);
+
+  // A short page may leave the list shorter than the screen: ask for the next page without a scroll.
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    feed.onScroll(element.scrollTop, element.scrollHeight - element.clientHeight);
+  });
+}
+
+interface PullHandlers {
+  onPull: (distance: number) => void;
+  onRelease: (distance: number) => void;
+  busy: boolean;
+}
+
+/**
+ * Pull-to-refresh at the top edge. The page itself never overscrolls (overscroll-behavior), so the pull
+ * is drawn here: the content follows the finger at half speed.
+ */
+function usePullToRefresh(scroller: React.RefObject<HTMLDivElement | null>, handlers: PullHandlers): void {
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    let startY: number | null = null;
+    let distance = 0;
+    const onStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      startY = !latest.current.busy && element.scrollTop <= 0 && touch !== undefined ? touch.clientY : null;
+      distance = 0;
+    };
+    const onMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (startY === null || touch === undefined) return;
+      const dy = touch.clientY - startY;
+      if (dy <= 0 || element.scrollTop > 0) {
+        if (distance > 0) latest.current.onPull(0);
+        distance = 0;
+        return;
+      }
+      event.preventDefault();
+      distance = Math.min(dy * 0.5, 160);
+      latest.current.onPull(distance);
+    };
+    const onEnd = () => {
+      if (startY === null) return;
+      startY = null;
+      if (distance > 0) latest.current.onRelease(distance);
+      distance = 0;
+    };
+    element.addEventListener('touchstart', onStart, { passive: true });
+    element.addEventListener('touchmove', onMove, { passive: false });
+    element.addEventListener('touchend', onEnd);
+    element.addEventListener('touchcancel', onEnd);
+    return () => {
+      element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('touchend', onEnd);
+      element.removeEventListener('touchcancel', onEnd);
+    };
+  }, [scroller]);
+}

@@ -1,0 +1,73 @@
+import { scrollingNow } from '../utils';
+
+/** A card being built in stages: 0 reserves the link buttons' space, 1 adds them, 2 adds the last row. */
+export interface StagedCard {
+  stage: number;
+  /** False once the card left the screen (its view was discarded). */
+  readonly onScreen: boolean;
+  setStage(stage: number): void;
+}
+
+export interface FrameSource {
+  /** Runs the callback once, at the next frame. */
+  request(callback: () => void): void;
+}
+
+export const animationFrames: FrameSource = {
+  request: (callback) => {
+    requestAnimationFrame(() => callback());
+  },
+};
+
+/**
+ * Spreads the building of cards made during a fling over frames: one card advances one stage per frame
+ * while the list moves; once it stops, every waiting card completes at once.
+ */
+export class _StageQueue {
+  readonly _q: StagedCard[] = [];
+  private registered = false;
+
+  constructor(
+    private readonly frames: FrameSource = animationFrames,
+    private readonly scrolling: () => boolean = () => scrollingNow.value,
+  ) {}
+
+  add(card: StagedCard): void {
+    this._q.push(card);
+    this._kick();
+  }
+
+  remove(card: StagedCard): void {
+    const index = this._q.indexOf(card);
+    if (index >= 0) this._q.splice(index, 1);
+  }
+
+  _kick(): void {
+    if (this.registered || this._q.length === 0) return;
+    this.registered = true;
+    this.frames.request(() => this.frame());
+  }
+
+  private frame(): void {
+    this.registered = false;
+    if (this._q.length === 0) return;
+    if (this.scrolling()) {
+      const head = this._q[0];
+      if (head !== undefined) {
+        if (!head.onScreen) {
+          this._q.shift();
+        } else {
+          head.setStage(head.stage + 1);
+          if (head.stage >= 2) this._q.shift();
+        }
+      }
+      this._kick();
+      return;
+    }
+    for (const card of this._q.splice(0)) {
+      if (card.onScreen && card.stage < 2) card.setStage(2);
+    }
+  }
+}
+
+export const stageQueue = new _StageQueue();
