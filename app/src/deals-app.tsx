@@ -6,7 +6,7 @@ import { OverlayHost } from './components/ui/overlay-host';
 import { appNavKey, browserHistory } from './navigation';
 import type { ApiSession } from './api/session';
 import { useObservable } from './observable';
-import { brightness as systemBrightness, lifecycle as appLifecycle } from './platform';
+import { appLinks, brightness as systemBrightness, lifecycle as appLifecycle } from './platform';
 import type { Brightness } from './platform/brightness';
 import type { Lifecycle } from './platform/lifecycle';
 import { buildRoute } from './routes';
@@ -52,6 +52,7 @@ export function DealsApp() {
     appNavKey.start(buildRoute, browserHistory(), window.location.pathname);
     return () => appNavKey.stop();
   }, []);
+  useEffect(() => appLinks.onOpen((path) => void appNavKey.pushNamed(path)), []);
 
   // Screens will sit inside the performance layer.
   return (

@@ -1,5 +1,6 @@
 /** The platform adapters, chosen once here so no screen asks which platform it runs on. */
 import { Capacitor } from '@capacitor/core';
+import { nativeAppLinks, webAppLinks, type AppLinks } from './app-links';
 import { nativeBackButton, webBackButton, type BackButton } from './back-button';
 import { systemBrightness, type Brightness } from './brightness';
 import { nativeClipboard, webClipboard, type ClipboardStore } from './clipboard';
@@ -17,12 +18,14 @@ export const secureStore: SecureStore = native ? new NativeSecureStore() : webSe
 export const lifecycle: Lifecycle = native ? nativeLifecycle() : webLifecycle();
 export const brightness: Brightness = systemBrightness();
 export const backButton: BackButton = native ? nativeBackButton() : webBackButton();
+export const appLinks: AppLinks = native ? nativeAppLinks() : webAppLinks();
 export const nativeHost: TavrikNativePlugin = tavrikNative(native);
 export const urlLauncher: UrlLauncher = windowUrlLauncher();
 export const clipboard: ClipboardStore = native ? nativeClipboard() : webClipboard();
 export const haptics: Haptics = native ? nativeHaptics() : webHaptics();
 
 export type {
+  AppLinks,
   BackButton,
   Brightness,
   ClipboardStore,
