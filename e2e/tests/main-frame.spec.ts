@@ -68,6 +68,19 @@ test.describe('the main frame', () => {
     await expect(page).toHaveURL(/\/$/);
   });
 
+  test('a swipe to the other feed selects its tab and clears the category', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: '⌚ ساعات ذكية' }).click();
+    await page.evaluate(() => {
+      const panes = document.getElementById('feed-hot-panel')?.parentElement;
+      if (!panes) throw new Error('no feed panes');
+      // In the right-to-left layout the second pane lies to the left.
+      panes.scrollTo({ left: -panes.clientWidth });
+    });
+    await expect(page.getByRole('tab', { name: 'الأحدث' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: 'الكل' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
   test('the filter sheet applies 5000 … 1000 as 1000 … 5000', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'فلتر السعر والترتيب (الأرخص / الأكثر نقراً)' }).click();
