@@ -19,6 +19,12 @@ import meRoutes from './routes/me.js';
 import pingRoutes from './routes/ping.js';
 import { marketplaceFromSettings, type MarketplaceProvider } from './providers/marketplace/index.js';
 import publishRoutes from './routes/publish.js';
+import type { AiClient } from './providers/ai.js';
+import type { CarrierClient } from './providers/carriers.js';
+import type { ReviewsSource } from './providers/reviews.js';
+import assistantRoutes from './routes/assistant.js';
+import toolRoutes from './routes/tools.js';
+import trackRoutes from './routes/track.js';
 import type { Settings } from './settings.js';
 
 export interface AppDeps {
@@ -26,6 +32,12 @@ export interface AppDeps {
   now?: () => Date;
   /** Product links and details; defaults to the provider the settings choose. */
   marketplace?: MarketplaceProvider;
+  /** The chat model; null forces the rule-based assistant, absent uses the settings. */
+  ai?: AiClient | null;
+  /** Buyer reviews of products; defaults to the reviews service of the settings. */
+  reviews?: ReviewsSource;
+  /** Parcel tracking; defaults to the carrier of the settings. */
+  carrier?: CarrierClient;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -167,6 +179,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       await api.register(meRoutes, ctx);
       await api.register(feedRoutes, ctx);
       await api.register(feedbackRoutes, ctx);
+      await api.register(toolRoutes, ctx);
+      await api.register(trackRoutes, ctx);
+      await api.register(assistantRoutes, ctx);
     },
     { prefix: '/api/v1' },
   );

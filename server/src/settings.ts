@@ -64,6 +64,14 @@ export interface Settings {
   demoContent: boolean;
   /** null: every demo member gets a random password nobody knows. */
   demoPassword: string | null;
+  /** Tracking aggregator; null answers every number without events and says tracking is offline. */
+  carrierUrl: string | null;
+  carrierApiKey: string | null;
+  trackLookupsPerHour: number;
+  /** Buyer reviews service of the marketplace; null: no reviews are read. */
+  reviewsUrl: string | null;
+  reviewSummariesPerDay: number;
+  assistantMessagesPerHour: number;
 }
 
 // Both src/ (tsx, vitest) and dist/ sit one level below server/, so the built app is two levels up.
@@ -90,6 +98,22 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be true or false`);
+}
+
+/** An http(s) base address without trailing slashes, or null when unset. */
+function address(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http or https address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http or https address`);
+  }
+  return raw.replace(/\/+$/, '');
 }
 
 /** A comma-separated list, lower-cased, empty items dropped. */
@@ -176,6 +200,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publishPerDay: integer(env, 'PUBLISH_PER_DAY', 10, 1, 1000),
     demoContent: flag(env, 'DEMO_CONTENT', true),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
+    carrierUrl: address(env, 'CARRIER_URL'),
+    carrierApiKey: env.CARRIER_API_KEY ? env.CARRIER_API_KEY : null,
+    trackLookupsPerHour: integer(env, 'TRACK_LOOKUPS_PER_HOUR', 60, 1, 100000),
+    reviewsUrl: address(env, 'REVIEWS_URL'),
+    reviewSummariesPerDay: integer(env, 'REVIEW_SUMMARIES_PER_DAY', 4, 1, 1000),
+    assistantMessagesPerHour: integer(env, 'ASSISTANT_MESSAGES_PER_HOUR', 30, 1, 100000),
     marketplaceHosts: list(env, 'MARKETPLACE_HOSTS', MARKETPLACE_HOSTS),
     marketplaceFetch: flag(env, 'MARKETPLACE_FETCH', false),
     productUrlTemplate: linkTemplate(env, 'PRODUCT_URL_TEMPLATE', PRODUCT_PAGE),

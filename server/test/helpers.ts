@@ -94,11 +94,18 @@ export interface TestApp {
 }
 
 export async function buildTestApp(
-  opts: { settings?: Partial<Settings>; now?: () => Date; logStream?: AppDeps['logStream'] } = {},
+  opts: {
+    settings?: Partial<Settings>;
+    now?: () => Date;
+    logStream?: AppDeps['logStream'];
+    /** Providers to use instead of the ones the settings choose (fixture servers' clients). */
+    deps?: Partial<Omit<AppDeps, 'db' | 'now' | 'logStream'>>;
+  } = {},
 ): Promise<TestApp> {
   const settings = testSettings(opts.settings);
   const database = await openTestDatabase();
   const app = await buildApp(settings, {
+    ...opts.deps,
     db: database.db,
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.logStream ? { logStream: opts.logStream } : {}),

@@ -1,2 +1,3 @@
 export * from './members.js';
 export * from './deals.js';
+export * from './tools.js';
