@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { CategoryBar } from '../components/category-bar';
 import { DealFilter } from '../components/deal-filter';
 import { FeedSlot, nextFilter } from '../components/feed-slot';
+import { LinkCheckIcon } from '../components/link-check-icon';
 import { NotifBell } from '../components/notif-bell';
 import { AppBar } from '../components/ui/app-bar';
 import { IconButton } from '../components/ui/button';
@@ -103,7 +104,7 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
                   label="فاحص الروابط وآراء المشترين"
                   onClick={() => void page.navigator.pushNamed('/links')}
                 >
-                  <Icon name="search" size={30} />
+                  <LinkCheckIcon size={30} />
                 </IconButton>
               </Hint>
             </span>
