@@ -18,4 +18,10 @@ export const config = {
   telegramUrl: setting(env.VITE_TELEGRAM_URL, 'https://t.me/kavodeals'),
   countryTipVideoUrl: setting(env.VITE_COUNTRY_TIP_VIDEO_URL, 'https://t.me/kavodeals'),
   appVersion: '2.9.0',
+  // No default numbers: a made-up account would send real money to a stranger.
+  donate: {
+    redotpay: env.VITE_DONATE_REDOTPAY?.trim() ?? '',
+    pionex: env.VITE_DONATE_PIONEX?.trim() ?? '',
+    baridiMobRip: env.VITE_DONATE_BARIDIMOB_RIP?.trim() ?? '',
+  },
 } as const;

@@ -1,0 +1,199 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiException, api } from '../api';
+import { AppBar } from '../components/ui/app-bar';
+import { Button } from '../components/ui/button';
+import { Icon } from '../components/ui/icon';
+import { showMsg } from '../components/ui/message-bar';
+import { CentredMessage, PageScaffold } from '../components/ui/page-scaffold';
+import { PullToRefresh } from '../components/ui/pull-refresh';
+import { CentredSpinner } from '../components/ui/spinner';
+import type { AppNotification } from '../models';
+import { appNavKey, latePages, usePage, type AppNavigator, type LatePages } from '../navigation';
+import { useObservable } from '../observable';
+import { isLight } from '../settings';
+import { timeAgo } from '../utils';
+import styles from './notifications-page.module.css';
+
+export const NO_LONGER_AVAILABLE = 'لم يعد هذا متاحاً (انتهت مدته)';
+
+const KIND_EMOJI: Readonly<Record<string, string>> = {
+  votes: '🔥',
+  comment: '💬',
+  level: '🏅',
+  coupon: '🎟️',
+  announce: '📢',
+  expired: '⏰',
+};
+
+/** Texts the staff writes are shown as sent. */
+const KEPT_AS_SENT = new Set(['coupon', 'announce']);
+const LEADING_MARKS = new Set(['✅', '❌', '🎉']);
+const TRAILING_MARKS = new Set(['🔥', '💬']);
+
+export function _icon(n: Pick<AppNotification, 'kind' | 'text'>): string {
+  return KIND_EMOJI[n.kind] ?? (n.text.includes('رفض') ? '❌' : '✅');
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** One emoji as the eye sees it: a sequence such as ❤️‍🔥 is one piece, never split. */
+function graphemes(text: string): string[] {
+  return Array.from(segmenter.segment(text), (part) => part.segment);
+}
+
+/** The emoji alone, with or without the variation selector that asks for emoji presentation. */
+function isMark(grapheme: string | undefined, marks: ReadonlySet<string>): boolean {
+  return grapheme !== undefined && marks.has(grapheme.replace(/\uFE0F$/u, ''));
+}
+
+/** The round icon already tells the status, so a status emoji at either end of the text goes. */
+export function _clean(n: Pick<AppNotification, 'kind' | 'text'>): string {
+  if (KEPT_AS_SENT.has(n.kind)) return n.text;
+  let text = n.text;
+  const leading = graphemes(text);
+  if (isMark(leading[0], LEADING_MARKS)) text = leading.slice(1).join('').replace(/^\s+/u, '');
+  const trailing = graphemes(text);
+  if (isMark(trailing[trailing.length - 1], TRAILING_MARKS)) {
+    text = trailing.slice(0, -1).join('').replace(/\s+$/u, '');
+  }
+  return text;
+}
+
+export function _openable(n: Pick<AppNotification, 'kind' | 'dealId'>): boolean {
+  return n.dealId !== null && n.kind !== 'announce';
+}
+
+export async function _open(
+  n: AppNotification,
+  isShown: () => boolean,
+  navigator: AppNavigator = appNavKey,
+  pages: LatePages = latePages,
+): Promise<void> {
+  const id = n.dealId;
+  if (id === null) return;
+  try {
+    if (n.kind === 'coupon') {
+      const coupon = await api.coupon(id);
+      if (!isShown()) return;
+      const page = pages.couponDetail;
+      await (page !== undefined
+        ? navigator.push(page(coupon), `/coupon/${id}`)
+        : navigator.pushNamed(`/coupon/${id}`));
+    } else {
+      const deal = await api.getDeal(id);
+      if (!isShown()) return;
+      await navigator.pushNamed(`/deal/${id}`, deal);
+    }
+  } catch (e) {
+    if (!(e instanceof ApiException)) throw e;
+    if (isShown()) showMsg(e.status === 404 ? NO_LONGER_AVAILABLE : e.message);
+  }
+}
+
+function NotificationTile({ n, onOpen }: { n: AppNotification; onOpen: () => void }) {
+  const light = useObservable(isLight);
+  const openable = _openable(n);
+  const body = (
+    <>
+      <span className={styles.icon} style={{ background: light ? '#DADEE3' : '#333537' }} aria-hidden="true">
+        {_icon(n)}
+      </span>
+      <span className={styles.texts}>
+        <span className={styles.text} style={{ fontWeight: n.read ? 500 : 700 }}>
+          {_clean(n)}
+        </span>
+        <span className={styles.time}>{timeAgo(n.createdAt)}</span>
+      </span>
+      {openable && (
+        <span className={styles.chevron}>
+          <Icon name="chevronForward" size={20} mirrored />
+        </span>
+      )}
+    </>
+  );
+  const className = n.read ? styles.tile : `${styles.tile} ${styles.unread}`;
+  const state = n.read ? 'read' : 'unread';
+  return openable ? (
+    <button type="button" className={className} data-state={state} onClick={onOpen}>
+      {body}
+    </button>
+  ) : (
+    <div className={className} data-state={state}>
+      {body}
+    </div>
+  );
+}
+
+export function NotificationsPage({ pages = latePages }: { pages?: LatePages }) {
+  const page = usePage();
+  const navigator = page?.navigator ?? appNavKey;
+  const [items, setItems] = useState<AppNotification[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const alive = useRef(true);
+  const isShown = useCallback(() => alive.current, []);
+
+  const _load = useCallback(async () => {
+    let list: AppNotification[];
+    try {
+      list = await api.notifications();
+      if (!alive.current) return;
+      setItems(list);
+      setError(null);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (alive.current) setError(e.message);
+      return;
+    }
+    // The tiles keep their unread look until the next load; a failure here waits for the next poll.
+    if (list.some((n) => !n.read))
+      await api.markNotificationsRead().catch((e: unknown) => {
+        if (!(e instanceof ApiException)) throw e;
+      });
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    // Started from a callback: the page's state changes only once the answer is in.
+    void Promise.resolve().then(_load);
+    return () => {
+      alive.current = false;
+    };
+  }, [_load]);
+
+  let body;
+  if (items === null && error !== null) {
+    body = (
+      <CentredMessage text={error}>
+        <Button block={false} onClick={() => void _load()}>
+          إعادة المحاولة
+        </Button>
+      </CentredMessage>
+    );
+  } else if (items === null) {
+    body = <CentredSpinner />;
+  } else if (items.length === 0) {
+    body = (
+      <div className={styles.empty}>
+        <span className={styles.emptyIcon}>
+          <Icon name="bell" size={72} />
+        </span>
+        <p className={styles.emptyTitle}>لا إشعارات بعد</p>
+        <p className={styles.emptyText}>ستصلك هنا أخبار الأصوات والتعليقات على عروضك وتنبيهات الفريق</p>
+      </div>
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={_load}>
+        <ul className={styles.list}>
+          {items.map((n, i) => (
+            <li key={i}>
+              <NotificationTile n={n} onOpen={() => void _open(n, isShown, navigator, pages)} />
+            </li>
+          ))}
+        </ul>
+      </PullToRefresh>
+    );
+  }
+
+  return <PageScaffold appBar={<AppBar title="الإشعارات" />}>{body}</PageScaffold>;
+}
