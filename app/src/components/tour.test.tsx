@@ -347,4 +347,18 @@ describe('TourTarget', () => {
     expect(view.measure('vote')).toEqual(rect(30, 100, 80, 36));
     expect(view.measure('missing')).toBeNull();
   });
+
+  it('also finds an element marked only with the attribute, measuring its own box', () => {
+    const { getByText } = render(
+      <div>
+        <span data-tour="search">covered page</span>
+        <span data-tour="search">top page</span>
+      </div>,
+    );
+    const view = domTourView(() => null);
+    stubBox(getByText('covered page'), rect(0, 0, 40, 40));
+    stubBox(getByText('top page'), rect(300, 8, 40, 40));
+    expect(view.isRegistered('search')).toBe(true);
+    expect(view.measure('search')).toEqual(rect(300, 8, 40, 40));
+  });
 });

@@ -104,7 +104,7 @@ export function TourTarget({ tourKey, children }: { tourKey: string; children: R
     };
   });
   return (
-    <span ref={ref} className={styles.target} data-tour={tourKey}>
+    <span ref={ref} style={{ display: 'contents' }} data-tour={tourKey}>
       {children}
     </span>
   );
@@ -412,7 +412,13 @@ export function _grow(rect: Rect, by: number = HOLE_MARGIN): Rect {
 // ---- The layer on screen ----
 
 function boxOf(element: Element): Rect | null {
-  // The target wrapper has no box of its own: its box is the union of its children's.
+  if (getComputedStyle(element).display !== 'contents') {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0
+      ? { left: box.left, top: box.top, width: box.width, height: box.height }
+      : null;
+  }
+  // A wrapper without a box of its own: its box is the union of its children's.
   let left = Infinity;
   let top = Infinity;
   let right = -Infinity;
@@ -427,6 +433,18 @@ function boxOf(element: Element): Rect | null {
   }
   if (left === Infinity) return null;
   return { left, top, width: right - left, height: bottom - top };
+}
+
+/**
+ * The registered element for a key; views that only mark an element with a "data-tour" attribute
+ * take part too, the one latest in the page winning as the newest page comes last.
+ */
+function targetElement(key: string): Element | null {
+  const registered = _targets.get(key);
+  if (registered !== undefined && registered.isConnected) return registered;
+  if (typeof document === 'undefined') return null;
+  const marked = document.querySelectorAll(`[data-tour="${CSS.escape(key)}"]`);
+  return marked.length > 0 ? (marked[marked.length - 1] ?? null) : null;
 }
 
 function scrollingParent(element: Element): HTMLElement | null {
@@ -445,10 +463,10 @@ export function domTourView(layer: () => HTMLElement | null): TourView {
     return box.width > 0 && box.height > 0 ? box : null;
   };
   return {
-    isRegistered: (key) => _targets.get(key)?.isConnected === true,
+    isRegistered: (key) => targetElement(key) !== null,
     measure: (key) => {
-      const element = _targets.get(key);
-      if (element === undefined || !element.isConnected) return null;
+      const element = targetElement(key);
+      if (element === null) return null;
       const box = boxOf(element);
       if (box === null) return null;
       const origin = layerBox();
@@ -460,9 +478,9 @@ export function domTourView(layer: () => HTMLElement | null): TourView {
     },
     screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
     scrollIntoView: (key) => {
-      const element = _targets.get(key);
-      const box = element === undefined ? null : boxOf(element);
-      const container = element === undefined ? null : scrollingParent(element);
+      const element = targetElement(key);
+      const box = element === null ? null : boxOf(element);
+      const container = element === null ? null : scrollingParent(element);
       if (box === null || container === null) return;
       const frame = container.getBoundingClientRect();
       const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
