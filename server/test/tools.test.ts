@@ -278,6 +278,7 @@ describe('POST /tools/reviews without a reviews service', () => {
         stats: null,
         summary: null,
         note: REVIEWS_OFFLINE,
+        remaining_today: 4,
         daily_limit: 4,
       });
     } finally {

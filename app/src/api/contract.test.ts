@@ -1336,6 +1336,52 @@ describe('against the service', () => {
     await expect(api.ping()).resolves.toBeUndefined();
   });
 
+  describe('shopping tools and the assistant', () => {
+    it('checks a shared link, then reads the buyer reviews once signed in', async () => {
+      const result = await api.checkLinks(
+        'شاهد هذا المنتج https://ar.aliexpress.com/item/1005006543210.html?spm=x',
+      );
+      expect(result).toBeInstanceOf(LinkCheckResult);
+      expect(result.productId).toBe('1005006543210');
+      for (const link of [result.direct, result.coins, result.bundlePage, result.bundleDeal]) {
+        expect(link).toMatch(/^https:\/\//);
+      }
+      const refused: unknown = await api.checkLinks('abc').catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(ApiException);
+      expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
+
+      await expect(api.buyerReviews(result.productId)).rejects.toMatchObject({ status: 401 });
+      await api.register(newName(), 'secret-pass');
+      const reviews = await api.buyerReviews(result.productId);
+      expect(reviews).toBeInstanceOf(BuyerReviews);
+      expect(reviews).toMatchObject({ dailyLimit: 4, unlimited: false });
+      expect(reviews.remainingToday).toBeLessThanOrEqual(4);
+      expect(reviews.summary ?? reviews.note).toMatch(/[\u0600-\u06FF]/);
+    });
+
+    it('tracks a number with its note, and refuses one that is not a tracking number', async () => {
+      const result = await api.track(' lp123456789ae ');
+      expect(result).toBeInstanceOf(TrackResult);
+      expect(result).toMatchObject({ number: 'LP123456789AE', status: 'notfound', events: [], stage: null });
+      expect(result.statusText).not.toBe('');
+      expect(result.note).toMatch(/[\u0600-\u06FF]/);
+
+      const refused: unknown = await api.track('LP-12').catch((e: unknown) => e);
+      expect(refused).toMatchObject({ status: 422 });
+      expect((refused as ApiException).message).toContain('رقم التتبع غير صالح');
+    });
+
+    it('answers the assistant with a button tag for the question asked', async () => {
+      const answer = await api.askAssistant('كيف أنشر عرضاً؟', []);
+      expect(answer).toContain('[[go:publish]]');
+      const followUp = await api.askAssistant('ما الفرق بين الرابطين؟', [
+        { role: 'user', text: 'كيف أنشر عرضاً؟' },
+        { role: 'model', text: answer },
+      ]);
+      expect(followUp).toContain('[[go:links]]');
+    });
+  });
+
   describe('deals, comments, saves and notifications', () => {
     let author: RecordingApi;
     let dealId: number;

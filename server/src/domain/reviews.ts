@@ -250,10 +250,10 @@ async function cachedSummary(
   ai: AiClient | null,
   productId: string,
   now: Date,
-): Promise<ReviewSummary> {
+): Promise<{ summary: ReviewSummary; live: boolean }> {
   const [cached] = await db.select().from(reviewCache).where(eq(reviewCache.productId, productId));
   if (cached && now.getTime() - cached.fetchedAt.getTime() < REVIEWS_CACHE_HOURS * 60 * 60 * 1000) {
-    return cached.result as ReviewSummary;
+    return { summary: cached.result as ReviewSummary, live: true };
   }
   let data: ProductReviews;
   try {
@@ -270,7 +270,7 @@ async function cachedSummary(
       .values({ productId, result, fetchedAt: now })
       .onConflictDoUpdate({ target: reviewCache.productId, set: { result, fetchedAt: now } });
   }
-  return result;
+  return { summary: result, live: data.live };
 }
 
 export interface Reader {
@@ -280,7 +280,8 @@ export interface Reader {
 
 /**
  * A product's buyer reviews for a member. The daily limit counts distinct products over the last 24 hours,
- * so asking again for a product already summarised today costs nothing; moderators have no limit.
+ * so asking again for a product already summarised today costs nothing; moderators have no limit. Failures
+ * and stand-in answers cost nothing either.
  */
 export async function buyerReviews(
   db: Db,
@@ -295,8 +296,18 @@ export async function buyerReviews(
     const today = await productsToday(db, reader.id, now);
     if (!today.has(productId) && today.size >= perDay) throw tooMany(reviewsLimitText(perDay));
   }
-  const summary = await cachedSummary(db, source, ai, productId, now);
+  const { summary, live } = await cachedSummary(db, source, ai, productId, now);
   if (reader.isAdmin) return { ...summary, remaining_today: perDay, daily_limit: perDay, unlimited: true };
+  // A stand-in answer summarised nothing, so it uses up nothing.
+  if (!live) {
+    const today = await productsToday(db, reader.id, now);
+    return {
+      ...summary,
+      remaining_today: Math.max(0, perDay - today.size),
+      daily_limit: perDay,
+      unlimited: false,
+    };
+  }
   const used = await db.transaction(async (tx) => {
     // Serialises one member's concurrent requests so the limit cannot be overrun.
     await tx.execute(sql`SELECT pg_advisory_xact_lock(${REVIEWS_LOCK_SPACE}, ${reader.id})`);
