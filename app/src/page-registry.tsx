@@ -6,6 +6,7 @@ import { CouponDetailPage } from './screens/coupon-detail-page';
 import { LoginPage } from './screens/login-page';
 import { NotificationsPage } from './screens/notifications-page';
 import { SavedDealsPage } from './screens/saved-deals-page';
+import { SettingsPage } from './screens/settings-page';
 
 latePages.login = () => <LoginPage />;
 latePages.account = () => <AccountPage />;
@@ -13,3 +14,4 @@ latePages.notifications = () => <NotificationsPage />;
 latePages.saved = () => <SavedDealsPage />;
 latePages.dealsList = (slot) => <DealsList {...slot} />;
 latePages.couponDetail = (coupon) => <CouponDetailPage coupon={coupon} />;
+latePages.settings = () => <SettingsPage />;

@@ -1,6 +1,8 @@
 import type { CategoryKey } from '../../domain/deals.js';
 
-// Latin words match whole words with their plurals; Arabic ones anywhere in a word, because articles and prepositions are written joined to it. Phrases weigh more than single words.
+// Latin words match whole words with their plurals; Arabic ones anywhere in a word, because articles
+// and prepositions are written joined to it. Phrases weigh more than single words; brands (marked ~)
+// weigh less, since a phone maker also sells earbuds and watches.
 const KEYWORDS: Record<CategoryKey, string[]> = {
   france: [
     'france',
@@ -18,11 +20,11 @@ const KEYWORDS: Record<CategoryKey, string[]> = {
     'phone',
     'iphone',
     'android',
-    'xiaomi',
-    'redmi',
-    'poco',
-    'samsung galaxy',
-    'realme',
+    '~xiaomi',
+    '~redmi',
+    '~poco',
+    '~samsung galaxy',
+    '~realme',
     'téléphone',
     'telephone',
     'portable 5g',
@@ -285,6 +287,9 @@ const KEYWORDS: Record<CategoryKey, string[]> = {
     'children',
     'toddler',
     'stroller',
+    'toy',
+    'ألعاب أطفال',
+    'لعبة أطفال',
     'diaper',
     'bébé',
     'bebe',
@@ -319,10 +324,11 @@ function escape(text: string): string {
 const PATTERNS = (Object.entries(KEYWORDS) as [CategoryKey, string[]][]).map(([key, words]) => ({
   key,
   words: words.map((word) => {
-    const w = normalise(word);
+    const brand = word.startsWith('~');
+    const w = normalise(brand ? word.slice(1) : word);
     const body = escape(w);
     return {
-      weight: w.includes(' ') ? 2 : 1,
+      weight: (w.includes(' ') ? 2 : 1) * (brand ? 0.5 : 1),
       pattern: ARABIC.test(w)
         ? new RegExp(body, 'u')
         : new RegExp(`(?<![\\p{L}\\p{N}])${body}(?:s|es|x)?(?![\\p{L}\\p{N}])`, 'u'),

@@ -100,7 +100,7 @@ export class WebMarketplace extends OfflineMarketplace {
       if (answer.status !== 200) throw new MarketplaceUnavailable(`status ${answer.status}`);
       return productIdInPage(answer.body.toString('utf8'), this.config.hosts);
     }
-    throw new MarketplaceUnavailable('too many redirects');
+    throw new MarketplaceUnavailable('redirects');
   }
 
   override async details(productId: string): Promise<ProductDetails | null> {
