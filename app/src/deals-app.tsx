@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect } from 'react';
 import { api } from './api';
 import { NavigatorView } from './components/navigator-view';
+import { PerfMonitorLayer } from './components/perf-monitor';
 import { MessageBarHost } from './components/ui/message-bar';
 import { OverlayHost } from './components/ui/overlay-host';
 import { appNavKey, browserHistory } from './navigation';
@@ -54,10 +55,11 @@ export function DealsApp() {
   }, []);
   useEffect(() => appLinks.onOpen((path) => void appNavKey.pushNamed(path)), []);
 
-  // Screens will sit inside the performance layer.
   return (
     <>
-      <NavigatorView navigator={appNavKey} />
+      <PerfMonitorLayer>
+        <NavigatorView navigator={appNavKey} />
+      </PerfMonitorLayer>
       <OverlayHost />
       <MessageBarHost />
     </>

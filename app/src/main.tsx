@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api } from './api';
+import { warmUpFonts } from './components/font-warmup';
 import { DealsApp } from './deals-app';
 import { listenForSharedText } from './native';
 import './page-registry';
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
       <DealsApp />
     </StrictMode>,
   );
-  // Font warm-up (warmUpFonts) follows the first render here.
+  warmUpFonts();
 }
 
 void main();
