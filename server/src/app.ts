@@ -19,7 +19,7 @@ import meRoutes from './routes/me.js';
 import pingRoutes from './routes/ping.js';
 import { marketplaceFromSettings, type MarketplaceProvider } from './providers/marketplace/index.js';
 import publishRoutes from './routes/publish.js';
-import type { AiClient } from './providers/ai.js';
+import { aiClientFor, type AiClient } from './providers/ai.js';
 import type { CarrierClient } from './providers/carriers.js';
 import type { ReviewsSource } from './providers/reviews.js';
 import assistantRoutes from './routes/assistant.js';
@@ -134,7 +134,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     ...deps,
     settings,
     now: deps.now ?? (() => new Date()),
-    marketplace: deps.marketplace ?? marketplaceFromSettings(settings),
+    marketplace:
+      deps.marketplace ??
+      marketplaceFromSettings(settings, deps.ai === undefined ? aiClientFor(settings) : deps.ai),
   };
   delete (ctx as { logStream?: unknown }).logStream;
 
