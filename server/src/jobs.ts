@@ -2,6 +2,7 @@ import { sql } from 'drizzle-orm';
 import type { Db } from './db/client.js';
 import { markDueDealsEnded, pruneEditLog, removeLongEndedDeals } from './domain/deals.js';
 import { pruneNotifications } from './domain/notifications.js';
+import { pruneToolData } from './domain/tool-limits.js';
 
 // Any constant shared by every instance; only the periodic jobs take this lock.
 const JOBS_LOCK = 727_274_002;
@@ -27,6 +28,7 @@ export async function runJobs(db: Db, now: Date): Promise<JobsReport | null> {
     const removed = await removeLongEndedDeals(txDb, now);
     const notificationsPruned = await pruneNotifications(txDb, now);
     await pruneEditLog(txDb, now);
+    await pruneToolData(txDb, now);
     return { ended, removed, notificationsPruned };
   });
 }

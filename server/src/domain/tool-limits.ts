@@ -1,10 +1,11 @@
-import type { FastifyRequest } from 'fastify';
 import { lt, sql } from 'drizzle-orm';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/client.js';
-import { toolHits } from '../db/schema/index.js';
+import { reviewCache, reviewUses, toolHits, trackCache } from '../db/schema/index.js';
 import { tooMany } from './errors.js';
 
 export const TOOL_WINDOW_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Who a limit counts: the member when signed in, otherwise the client address (the app sends no installation
@@ -43,7 +44,11 @@ export async function countToolUse(
   if ((row?.hits ?? 1) > limit) throw tooMany(refusal);
 }
 
-/** Drops counters whose window ended long ago. */
-export async function pruneToolHits(db: Db, now: Date): Promise<void> {
-  await db.delete(toolHits).where(lt(toolHits.windowStartedAt, new Date(now.getTime() - 2 * TOOL_WINDOW_MS)));
+/** Drops counters, cached answers and review uses that no rule reads any more. */
+export async function pruneToolData(db: Db, now: Date): Promise<void> {
+  const before = (ms: number) => new Date(now.getTime() - ms);
+  await db.delete(toolHits).where(lt(toolHits.windowStartedAt, before(2 * TOOL_WINDOW_MS)));
+  await db.delete(trackCache).where(lt(trackCache.fetchedAt, before(DAY_MS)));
+  await db.delete(reviewCache).where(lt(reviewCache.fetchedAt, before(2 * DAY_MS)));
+  await db.delete(reviewUses).where(lt(reviewUses.createdAt, before(2 * DAY_MS)));
 }
