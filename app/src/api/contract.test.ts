@@ -127,6 +127,8 @@ interface WireCase {
 }
 
 const image = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
+const TINY_JPEG =
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCQBBNP/9k=';
 
 const dealCases: WireCase[] = [
   {
@@ -1379,6 +1381,67 @@ describe('against the service', () => {
         { role: 'model', text: answer },
       ]);
       expect(followUp).toContain('[[go:links]]');
+    });
+  });
+
+  describe('publishing', () => {
+    // A real 8 × 8 JPEG: the service decodes and re-encodes every picture.
+    const photo = new Blob([Uint8Array.from(atob(TINY_JPEG), (c) => c.charCodeAt(0))], {
+      type: 'image/jpeg',
+    });
+
+    it('analyses a share text, asks for what is missing, publishes, then flags the product as taken', async () => {
+      await api.register(newName(), 'secret-pass');
+      const info = await api.preview('شوف هاد العرض https://ar.aliexpress.com/item/1005007777777.html?spm=x');
+      expect(info).toBeInstanceOf(PreviewInfo);
+      expect(info).toMatchObject({ productId: '1005007777777', isDuplicate: false });
+      expect(info.affiliateLink).toMatch(/^https:\/\//);
+      expect(info.url).toContain('1005007777777');
+
+      const url = info.url ?? '';
+      const missing: unknown = await api
+        .createDeal({ url, price: 1500, currency: 'DZD' })
+        .catch((e: unknown) => e);
+      expect(missing).toBeInstanceOf(ApiException);
+      expect(missing).toMatchObject({ status: 422, code: 'missing_fields' });
+      expect((missing as ApiException).map.missing).toEqual(['title', 'image']);
+      expect((missing as ApiException).message).toMatch(/[\u0600-\u06FF]/);
+
+      const deal = await api.createDeal({
+        url,
+        price: 1500,
+        currency: 'DZD',
+        title: 'سماعة بلوتوث',
+        category: 'audio',
+        endsInMinutes: 90,
+        image: photo,
+      });
+      expect(deal).toBeInstanceOf(Deal);
+      expect(deal).toMatchObject({ title: 'سماعة بلوتوث', priceDeal: 1500, status: 'pending' });
+      expect(deal.imageUrl).toMatch(/\/media\/[0-9a-f]+\.jpg$/);
+      expect(deal.endsAt).not.toBeNull();
+
+      expect((await api.preview(url)).duplicatePending).toBe(true);
+      const again: unknown = await api
+        .createDeal({ url, price: 10, currency: 'USD', title: 'x', image: photo })
+        .catch((e: unknown) => e);
+      expect(again).toMatchObject({ status: 409, code: 'duplicate_pending' });
+    });
+
+    it('refuses a text without a product link and a picture that is not one', async () => {
+      await api.register(newName(), 'secret-pass');
+      await expect(api.preview('سماعات رخيصة')).rejects.toMatchObject({ status: 422 });
+      const refused: unknown = await api
+        .createDeal({
+          url: 'https://www.aliexpress.com/item/1005008888888.html',
+          price: 3,
+          currency: 'USD',
+          title: 'x',
+          image,
+        })
+        .catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(ApiException);
+      expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
     });
   });
 
