@@ -27,7 +27,7 @@ interface CategoryBarProps {
 
 export function CategoryBar({ filter, onChange }: CategoryBarProps) {
   return (
-    <div className={styles.bar} data-tour="categories">
+    <div className={styles.bar}>
       <_FilterButton
         filter={filter}
         onTap={() => {

@@ -11,7 +11,9 @@ import {
   usePage,
   type LatePages,
 } from '../navigation';
+import { api } from '../api';
 import { HomePage } from '../screens/home-page';
+import { TourTarget, useFrameTour } from './tour';
 import { AppBar } from './ui/app-bar';
 import { Icon } from './ui/icon';
 import type { IconName } from './ui/icons';
@@ -88,6 +90,12 @@ export function Shell({ tab = HOME_TAB, pages = latePages }: { tab?: number; pag
 
   const toHome = useCallback(() => select(HOME_TAB), [select]);
   useBackHandler(index !== HOME_TAB, toHome);
+  useFrameTour({
+    openedOnHome: tab === HOME_TAB,
+    showHome: toHome,
+    isShown: () => page === null || page.navigator.top?.id === page.id,
+    signedIn: () => api.token !== null,
+  });
   useEffect(() => {
     page?.navigator.setName(page.id, tabPath(index));
   }, [page, index]);
@@ -119,14 +127,13 @@ export function Shell({ tab = HOME_TAB, pages = latePages }: { tab?: number; pag
       <nav className={styles.bar} aria-label="التنقل الرئيسي">
         {shown.map((d) => {
           const current = d.index === index;
-          return (
+          const button = (
             <button
               key={d.index}
               type="button"
               className={current ? `${styles.destination} ${styles.current}` : styles.destination}
               aria-current={current ? 'page' : undefined}
               aria-controls={d.index === PUBLISH_TAB ? undefined : `shell-tab-${d.index}`}
-              data-tour={d.tourKey ?? undefined}
               onClick={() => _onTap(d.index)}
             >
               <span className={styles.indicator}>
@@ -134,6 +141,13 @@ export function Shell({ tab = HOME_TAB, pages = latePages }: { tab?: number; pag
               </span>
               <span className={styles.label}>{d.label}</span>
             </button>
+          );
+          return d.tourKey === null ? (
+            button
+          ) : (
+            <TourTarget key={d.index} tourKey={d.tourKey}>
+              {button}
+            </TourTarget>
           );
         })}
       </nav>

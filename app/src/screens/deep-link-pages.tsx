@@ -6,6 +6,7 @@ import { CentredMessage, PageScaffold } from '../components/ui/page-scaffold';
 import { CentredSpinner } from '../components/ui/spinner';
 import type { Coupon, Deal } from '../models';
 import { latePages, usePage, type LatePages } from '../navigation';
+import styles from './deep-link-pages.module.css';
 
 type Loader<T> = { value: T | null; error: string | null; load: () => void };
 
@@ -71,7 +72,7 @@ function LoadingPage({
 function TitlePage({ title, heading }: { title: string; heading: string }): ReactNode {
   return (
     <PageScaffold appBar={<AppBar title={title} />}>
-      <CentredMessage text={heading} />
+      <h2 className={styles.heading}>{heading}</h2>
     </PageScaffold>
   );
 }

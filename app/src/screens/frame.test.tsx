@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, api } from '../api';
 import { DealFilter } from '../components/deal-filter';
+import { tourGoHot, tourReplay } from '../components/tour';
 import { NavigatorView } from '../components/navigator-view';
 import { OverlayHost, _clearOverlays } from '../components/ui/overlay-host';
 import { Coupon, Deal } from '../models';
@@ -45,13 +46,9 @@ describe('Shell', () => {
   it('shows the five destinations with their tour keys when every page exists', () => {
     const { tabButton } = renderFrame('/', { publish: () => <h1>نشر عرض</h1> });
     const labels = ['الرئيسية', 'تتبع', 'نشر', 'المساعد', 'حسابي'];
-    expect(labels.map((label) => tabButton(label).dataset.tour ?? null)).toEqual([
-      null,
-      'navTrack',
-      'navPublish',
-      'navAssistant',
-      'navAccount',
-    ]);
+    expect(
+      labels.map((label) => tabButton(label).closest<HTMLElement>('[data-tour]')?.dataset.tour ?? null),
+    ).toEqual([null, 'navTrack', 'navPublish', 'navAssistant', 'navAccount']);
     expect(tabButton('الرئيسية').getAttribute('aria-current')).toBe('page');
   });
 
@@ -100,6 +97,25 @@ describe('Shell', () => {
     act(() => void navigator.pushNamed('/tracking'));
     expect(navigator.pages.value).toHaveLength(2);
     expect(heading('تتبع الطرود')).not.toBeNull();
+  });
+});
+
+describe('the guided tour in the frame', () => {
+  it('brings the frame back to its home tab when the tour is replayed', () => {
+    const { tabButton } = renderFrame('/account');
+    act(() => {
+      tourReplay.value += 1;
+    });
+    expect(tabButton('الرئيسية').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('turns the home page to the hot feed when the tour asks', () => {
+    renderFrame('/');
+    fireEvent.click(screen.getByRole('tab', { name: 'الأحدث' }));
+    act(() => {
+      tourGoHot.value += 1;
+    });
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('🔥 الأسخن');
   });
 });
 

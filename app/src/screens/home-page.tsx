@@ -9,6 +9,7 @@ import { IconButton } from '../components/ui/button';
 import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { TabBar } from '../components/ui/tab-bar';
+import { TourTarget, tourGoHot } from '../components/tour';
 import { latePages, usePage, type LatePages } from '../navigation';
 import { SearchPage } from './search-page';
 import styles from './home-page.module.css';
@@ -76,6 +77,22 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
     };
   }, [_resetCategory]);
 
+  // The tour starts on the hot feed.
+  const tabNow = useRef(tab);
+  const tapNow = useRef(onTap);
+  useEffect(() => {
+    tabNow.current = tab;
+    tapNow.current = onTap;
+  });
+  useEffect(
+    () =>
+      tourGoHot.subscribe(() => {
+        const shown = page === null || page.navigator.top?.id === page.id;
+        if (shown && tabNow.current !== 0) tapNow.current(0);
+      }),
+    [page],
+  );
+
   const onFilter = (next: DealFilter) => setFilter((old) => nextFilter(old, next));
 
   const settings = pages.settings;
@@ -98,7 +115,7 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
       actions={
         <>
           {links !== undefined && page !== null && (
-            <span data-tour="checker">
+            <TourTarget tourKey="checker">
               <Hint message="فاحص الروابط وآراء المشترين">
                 <IconButton
                   label="فاحص الروابط وآراء المشترين"
@@ -107,10 +124,10 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
                   <LinkCheckIcon size={30} />
                 </IconButton>
               </Hint>
-            </span>
+            </TourTarget>
           )}
           {page !== null && (
-            <span data-tour="search">
+            <TourTarget tourKey="search">
               <Hint message="بحث عن عرض">
                 <IconButton
                   label="بحث عن عرض"
@@ -119,19 +136,19 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
                   <Icon name="search" size={26} />
                 </IconButton>
               </Hint>
-            </span>
+            </TourTarget>
           )}
           {pages.notifications !== undefined && (
-            <span data-tour="bell">
+            <TourTarget tourKey="bell">
               <NotifBell pages={pages} />
-            </span>
+            </TourTarget>
           )}
         </>
       }
       bottom={
-        <div data-tour="tabs">
+        <TourTarget tourKey="tabs">
           <TabBar tabs={feedTabs} selected={tab} onSelect={onTap} label="العروض" idPrefix="feed" />
-        </div>
+        </TourTarget>
       }
     />
   );
@@ -139,7 +156,9 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
   return (
     <div className={styles.page}>
       {appBar}
-      <CategoryBar filter={filter} onChange={onFilter} />
+      <TourTarget tourKey="categories">
+        <CategoryBar filter={filter} onChange={onFilter} />
+      </TourTarget>
       <div ref={panes} className={styles.panes}>
         {feedTabs.map((feedTab, index) => (
           <div
