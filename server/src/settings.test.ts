@@ -53,11 +53,36 @@ describe('loadSettings', () => {
     });
   });
 
+  it('leaves the outside tools offline until their addresses are given', () => {
+    expect(loadSettings({ DATA_DIR: dataDir })).toMatchObject({
+      carrierUrl: null,
+      carrierApiKey: null,
+      reviewsUrl: null,
+      trackLookupsPerHour: 60,
+      reviewSummariesPerDay: 4,
+      assistantMessagesPerHour: 30,
+    });
+    const set = loadSettings({
+      DATA_DIR: dataDir,
+      CARRIER_URL: 'https://track.example/v1/track/',
+      CARRIER_API_KEY: 'k',
+      REVIEWS_URL: 'https://feedback.aliexpress.com',
+    });
+    expect(set).toMatchObject({
+      carrierUrl: 'https://track.example/v1/track',
+      carrierApiKey: 'k',
+      reviewsUrl: 'https://feedback.aliexpress.com',
+    });
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['TRUST_PROXY', 'maybe'],
     ['BODY_LIMIT_BYTES', '-1'],
+    ['CARRIER_URL', 'ftp://carrier.example'],
+    ['REVIEWS_URL', 'not an address'],
+    ['REVIEW_SUMMARIES_PER_DAY', '0'],
   ])('refuses %s=%s at start rather than running misconfigured', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, [name]: value })).toThrow(name);
   });
