@@ -10,6 +10,7 @@ import { DealImage } from './deal-image';
 import { ExpiredBanner } from './expired-badge';
 import { FastIcon, type FeedIconName } from './fast-icon';
 import { LevelMini } from './level-avatar';
+import { perfProbe } from './perf-monitor';
 import { PriceRow } from './price-row';
 import { stageQueue, type StagedCard } from './stage-queue';
 import { Hint, LightHints } from './ui/hint';
@@ -155,7 +156,7 @@ export const DealCard = memo(function DealCard({ deal, tour = false }: DealCardP
 
   const linksOrSpace = () =>
     shownStage >= 1 ? (
-      links()
+      perfProbe('links', links())
     ) : (
       <div className={styles.reserved} style={{ blockSize: reservedLinksHeight(deal) }} />
     );
@@ -166,110 +167,119 @@ export const DealCard = memo(function DealCard({ deal, tour = false }: DealCardP
 
   return (
     <LightHints>
-      <article
-        className={styles.card}
-        data-testid="deal-card"
-        data-deal-id={deal.id}
-        data-stage={shownStage}
-        data-tour={tour ? 'card' : undefined}
-        onClick={openDetails}
-      >
-        <div className={styles.side} style={{ inlineSize: sideWidth }}>
-          <div onClick={stopTap} data-tour={tour ? 'vote' : undefined}>
-            <VotePill
-              deal={deal}
-              fast
-              onHot={() => void toggleVote(deal, 1, { redraw, isShown: shown })}
-              onCold={() => void toggleVote(deal, -1, { redraw, isShown: shown })}
-            />
-          </div>
-          <div className={deal.expiredAt !== null ? styles.faded : undefined}>
-            <DealImage url={deal.imageUrl} width={imageSize} />
-          </div>
-          {hasCoupon && (
-            <div className={styles.couponWrap}>
-              <button type="button" className={styles.coupon} onClick={(event) => void copyCoupon(event)}>
-                <FastIcon icon="copy" size={14} />
-                <span className={styles.couponCode} dir="ltr">
-                  {deal.coupon}
-                </span>
-              </button>
-              {couponLeft !== '' && <div className={styles.couponLeft}>⏳ {couponLeft}</div>}
-            </div>
+      {perfProbe(
+        'card',
+        <article
+          className={styles.card}
+          data-testid="deal-card"
+          data-deal-id={deal.id}
+          data-stage={shownStage}
+          data-tour={tour ? 'card' : undefined}
+          onClick={openDetails}
+        >
+          {perfProbe(
+            'side',
+            <div className={styles.side} style={{ inlineSize: sideWidth }}>
+              <div onClick={stopTap} data-tour={tour ? 'vote' : undefined}>
+                <VotePill
+                  deal={deal}
+                  fast
+                  onHot={() => void toggleVote(deal, 1, { redraw, isShown: shown })}
+                  onCold={() => void toggleVote(deal, -1, { redraw, isShown: shown })}
+                />
+              </div>
+              <div className={deal.expiredAt !== null ? styles.faded : undefined}>
+                {perfProbe('img', <DealImage url={deal.imageUrl} width={imageSize} />)}
+              </div>
+              {hasCoupon && (
+                <div className={styles.couponWrap}>
+                  <button type="button" className={styles.coupon} onClick={(event) => void copyCoupon(event)}>
+                    <FastIcon icon="copy" size={14} />
+                    <span className={styles.couponCode} dir="ltr">
+                      {deal.coupon}
+                    </span>
+                  </button>
+                  {couponLeft !== '' && <div className={styles.couponLeft}>⏳ {couponLeft}</div>}
+                </div>
+              )}
+              <div className={styles.flex} />
+              {shownStage >= 2 && (
+                <div className={styles.socialRow}>
+                  <Hint message={`التعليقات (${comments}) وتفاصيل العرض`}>
+                    <button
+                      type="button"
+                      className={comments >= 1 ? `${styles.social} ${styles.accent}` : styles.social}
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        openDetails();
+                      }}
+                    >
+                      <FastIcon icon="chat" size={22} />
+                      <span className={styles.count}>{comments}</span>
+                    </button>
+                  </Hint>
+                  <Hint message="مشاركة العرض كبطاقة صورة">
+                    <button
+                      type="button"
+                      className={styles.social}
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        void shareDeal(deal, shown);
+                      }}
+                    >
+                      <FastIcon icon="share" size={22} />
+                    </button>
+                  </Hint>
+                </div>
+              )}
+            </div>,
           )}
-          <div className={styles.flex} />
-          {shownStage >= 2 && (
-            <div className={styles.socialRow}>
-              <Hint message={`التعليقات (${comments}) وتفاصيل العرض`}>
-                <button
-                  type="button"
-                  className={comments >= 1 ? `${styles.social} ${styles.accent}` : styles.social}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    openDetails();
-                  }}
-                >
-                  <FastIcon icon="chat" size={22} />
-                  <span className={styles.count}>{comments}</span>
-                </button>
-              </Hint>
-              <Hint message="مشاركة العرض كبطاقة صورة">
-                <button
-                  type="button"
-                  className={styles.social}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    void shareDeal(deal, shown);
-                  }}
-                >
-                  <FastIcon icon="share" size={22} />
-                </button>
-              </Hint>
-            </div>
-          )}
-        </div>
-        <div className={styles.main} style={{ marginInlineStart: sideWidth, minBlockSize: minHeight }}>
-          <div className={styles.topRow}>
-            {endsLeft !== '' ? (
-              <Hint message="موعد انتهاء العرض الذي حدّده ناشره">
-                <span className={`${styles.chip} ${styles.endsChip}`}>⏳ ينتهي بعد {endsLeft}</span>
-              </Hint>
-            ) : (
-              <Hint message="وقت نشر العرض">
-                <span className={styles.chip}>
-                  {france ? '🇫🇷 ' : ''}
-                  {timeAgo(deal.createdAt)}
-                </span>
-              </Hint>
+          <div className={styles.main} style={{ marginInlineStart: sideWidth, minBlockSize: minHeight }}>
+            {perfProbe(
+              'top',
+              <div className={styles.topRow}>
+                {endsLeft !== '' ? (
+                  <Hint message="موعد انتهاء العرض الذي حدّده ناشره">
+                    <span className={`${styles.chip} ${styles.endsChip}`}>⏳ ينتهي بعد {endsLeft}</span>
+                  </Hint>
+                ) : (
+                  <Hint message="وقت نشر العرض">
+                    <span className={styles.chip}>
+                      {france ? '🇫🇷 ' : ''}
+                      {timeAgo(deal.createdAt)}
+                    </span>
+                  </Hint>
+                )}
+              </div>,
             )}
-          </div>
-          {deal.expiredAt !== null && (
-            <div className={styles.expired}>
-              <ExpiredBanner deal={deal} />
-            </div>
-          )}
-          <h3 className={styles.title}>{title}</h3>
-          <div className={styles.priceLine}>
-            <div className={styles.priceBlock}>
-              <PriceRow deal={deal} fontSize={20} />
-              <Hint message="الناشر: اسمه العام ولقبه">
-                <span className={styles.author}>
-                  <FastIcon icon="account" size={16} color="var(--kavo-text-faint)" />
-                  <span className={styles.authorName}>{deal.author}</span>
-                  <LevelMini level={deal.authorLevel} />
-                </span>
-              </Hint>
-            </div>
-            {badgeInfo(deal.badge) !== null && (
-              <div className={styles.badge}>
-                <BadgeView badge={deal.badge} size={58} />
+            {deal.expiredAt !== null && (
+              <div className={styles.expired}>
+                <ExpiredBanner deal={deal} />
               </div>
             )}
-            {wide && <div className={styles.wideLinks}>{links()}</div>}
+            {perfProbe('title', <h3 className={styles.title}>{title}</h3>)}
+            <div className={styles.priceLine}>
+              <div className={styles.priceBlock}>
+                {perfProbe('price', <PriceRow deal={deal} fontSize={20} />)}
+                <Hint message="الناشر: اسمه العام ولقبه">
+                  <span className={styles.author}>
+                    <FastIcon icon="account" size={16} color="var(--kavo-text-faint)" />
+                    <span className={styles.authorName}>{deal.author}</span>
+                    <LevelMini level={deal.authorLevel} />
+                  </span>
+                </Hint>
+              </div>
+              {badgeInfo(deal.badge) !== null && (
+                <div className={styles.badge}>
+                  <BadgeView badge={deal.badge} size={58} />
+                </div>
+              )}
+              {wide && <div className={styles.wideLinks}>{perfProbe('links', links())}</div>}
+            </div>
+            {!wide && <div className={styles.narrowLinks}>{linksOrSpace()}</div>}
           </div>
-          {!wide && <div className={styles.narrowLinks}>{linksOrSpace()}</div>}
-        </div>
-      </article>
+        </article>,
+      )}
     </LightHints>
   );
 });
