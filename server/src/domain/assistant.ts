@@ -3,7 +3,7 @@ import type { Db } from '../db/client.js';
 import { deals } from '../db/schema/index.js';
 import { AiUnavailable, type AiClient, type ChatMessage } from '../providers/ai.js';
 import { HttpError } from './errors.js';
-import { temperature } from './ranking.js';
+import { BOOST_POINT_DEGREES, COLD_VOTE_DEGREES, HOT_VOTE_DEGREES, temperature } from './ranking.js';
 
 export const MAX_MESSAGE_CHARS = 600;
 export const MAX_HISTORY_TURNS = 8;
@@ -232,7 +232,9 @@ export async function hottestDeals(db: Db, now: Date, limit = HOT_DEALS_SHOWN): 
       .from(deals)
       .where(where)
       .orderBy(
-        desc(sql`${deals.hot} * 10 - ${deals.cold} * 2 + ${deals.boost} * 10`),
+        desc(
+          sql`${deals.hot} * ${HOT_VOTE_DEGREES} - ${deals.cold} * ${COLD_VOTE_DEGREES} + ${deals.boost} * ${BOOST_POINT_DEGREES}`,
+        ),
         desc(deals.hotRank),
         desc(deals.id),
       )
