@@ -100,22 +100,6 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new Error(`${name} must be true or false`);
 }
 
-/** An http(s) base address without trailing slashes, or null when unset. */
-function address(env: NodeJS.ProcessEnv, name: string): string | null {
-  const raw = text(env, name);
-  if (raw === null) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(`${name} must be an http or https address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} must be an http or https address`);
-  }
-  return raw.replace(/\/+$/, '');
-}
-
 /** A comma-separated list, lower-cased, empty items dropped. */
 function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
   const raw = text(env, name);
@@ -200,10 +184,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publishPerDay: integer(env, 'PUBLISH_PER_DAY', 10, 1, 1000),
     demoContent: flag(env, 'DEMO_CONTENT', true),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
-    carrierUrl: address(env, 'CARRIER_URL'),
+    carrierUrl: httpBase(env, 'CARRIER_URL', null),
     carrierApiKey: env.CARRIER_API_KEY ? env.CARRIER_API_KEY : null,
     trackLookupsPerHour: integer(env, 'TRACK_LOOKUPS_PER_HOUR', 60, 1, 100000),
-    reviewsUrl: address(env, 'REVIEWS_URL'),
+    reviewsUrl: httpBase(env, 'REVIEWS_URL', null),
     reviewSummariesPerDay: integer(env, 'REVIEW_SUMMARIES_PER_DAY', 4, 1, 1000),
     assistantMessagesPerHour: integer(env, 'ASSISTANT_MESSAGES_PER_HOUR', 30, 1, 100000),
     marketplaceHosts: list(env, 'MARKETPLACE_HOSTS', MARKETPLACE_HOSTS),
