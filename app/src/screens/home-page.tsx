@@ -107,7 +107,7 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
               label="الإعدادات: حجم الخط والمظهر"
               onClick={() => void page.navigator.push(settings())}
             >
-              <Icon name="tune" />
+              <Icon name="settings" />
             </IconButton>
           </Hint>
         ) : null
