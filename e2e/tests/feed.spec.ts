@@ -137,4 +137,33 @@ test.describe('the home feed', () => {
     await page.waitForTimeout(500);
     expect(requests.pages.length).toBe(before);
   });
+
+  test('a failed next page stops paging until its retry button loads that page', async ({ page }) => {
+    const requests = dealPages(page);
+    let failing = true;
+    await page.route(/\/api\/v1\/deals\?.*page=2/, (route) =>
+      failing
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ detail: 'down' }),
+          })
+        : route.continue(),
+    );
+    await page.goto('/');
+    const list = hotList(page);
+    await expect(list.getByTestId('deal-card').first()).toBeVisible();
+    await scrollThrough(page, list);
+    const retry = list.getByRole('button', { name: /— إعادة المحاولة$/ });
+    await expect(retry).toBeVisible();
+    const tries = requests.pages.filter((p) => p === 'hot:2').length;
+    await list.evaluate((element) => element.scrollBy(0, -400));
+    await list.evaluate((element) => element.scrollBy(0, 400));
+    await page.waitForTimeout(300);
+    expect(requests.pages.filter((p) => p === 'hot:2').length).toBe(tries);
+    failing = false;
+    await retry.click();
+    await expect.poll(() => requests.pages.filter((p) => p === 'hot:2').length).toBe(tries + 1);
+    await expect(retry).toHaveCount(0);
+  });
 });

@@ -1,0 +1,92 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ListDealsArgs } from '../api/deals';
+import { ApiException } from '../api/transport';
+import type { Deal } from '../models';
+import { DealFilter } from './deal-filter';
+import type { FeedApi } from './feed-loader';
+import { DealsList } from './deals-list';
+
+afterEach(cleanup);
+
+/** Deals answers in order; each entry a list or a failure. */
+function feedApi(answers: (Deal[] | ApiException)[]): FeedApi & { pages: ListDealsArgs[] } {
+  const pages: ListDealsArgs[] = [];
+  return {
+    pages,
+    listDeals: (args) => {
+      pages.push(args);
+      const next = answers.shift() ?? [];
+      return next instanceof ApiException ? Promise.reject(next) : Promise.resolve(next);
+    },
+    coupons: () => Promise.resolve([]),
+    sales: () => Promise.resolve([]),
+    stickers: () => Promise.resolve([]),
+  };
+}
+
+async function settle(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+const plain = new DealFilter();
+
+describe('DealsList states', () => {
+  it('shows five placeholder cards while the first page loads', () => {
+    const api: FeedApi = { ...feedApi([]), listDeals: () => new Promise(() => undefined) };
+    render(<DealsList sort="hot" query={null} filter={plain} tourFirst={false} feedApi={api} />);
+    expect(screen.getByTestId('skeleton-list').children).toHaveLength(5);
+  });
+
+  it.each([
+    ['a plain feed', plain, null, '🛍️', 'لا توجد عروض بعد', false],
+    ['a category', new DealFilter({ category: 'audio' }), null, '🔍', 'لا توجد عروض بهذه المواصفات', true],
+    ['a price bound', new DealFilter({ maxPrice: 10 }), null, '🔍', 'لا توجد عروض بهذه المواصفات', true],
+    ['search words alone', plain, 'ساعة', '🔍', 'لا توجد عروض بهذه المواصفات', false],
+  ])('empty %s', async (_, filter, query, emoji, text, hint) => {
+    render(<DealsList sort="hot" query={query} filter={filter} tourFirst={false} feedApi={feedApi([[]])} />);
+    await settle();
+    expect(screen.getByText(emoji)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('جرّب تغيير الفئة أو نطاق السعر') !== null).toBe(hint);
+  });
+
+  it('a failed first load shows the message and retries from the first page', async () => {
+    const api = feedApi([new ApiException(0), []]);
+    render(<DealsList sort="new" query={null} filter={plain} tourFirst={false} feedApi={api} />);
+    await settle();
+    expect(screen.getByTestId('feed-error').textContent).toContain(new ApiException(0).message);
+    await act(() => {
+      screen.getByRole('button', { name: 'إعادة المحاولة' }).click();
+      return Promise.resolve();
+    });
+    await settle();
+    expect(api.pages.map((p) => [p.page, p.sort])).toEqual([
+      [1, 'new'],
+      [1, 'new'],
+    ]);
+    expect(screen.getByText('لا توجد عروض بعد')).toBeTruthy();
+  });
+
+  it('reloads for a new filter value but not for an equal one', async () => {
+    const api = feedApi([[], [], []]);
+    const view = render(<DealsList sort="hot" query={null} filter={plain} tourFirst={false} feedApi={api} />);
+    await settle();
+    view.rerender(
+      <DealsList sort="hot" query={null} filter={new DealFilter()} tourFirst={false} feedApi={api} />,
+    );
+    await settle();
+    expect(api.pages).toHaveLength(1);
+    view.rerender(
+      <DealsList
+        sort="hot"
+        query={null}
+        filter={new DealFilter({ category: 'home' })}
+        tourFirst={false}
+        feedApi={api}
+      />,
+    );
+    await settle();
+    expect(api.pages.map((p) => p.category)).toEqual([null, 'home']);
+  });
+});
