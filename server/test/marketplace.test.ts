@@ -235,6 +235,13 @@ describe('the marketplace over the network', () => {
     expect(fixture.hits.filter((hit) => hit.startsWith('/_loop')).length).toBeLessThanOrEqual(6);
   });
 
+  it('reads ids from full addresses without fetching, and never follows a page that is not a short link', async () => {
+    fixture.hits.length = 0;
+    expect(await web().resolve('https://m.aliexpress.com/item/1005006543210.html')).toBe('1005006543210');
+    expect(await web().resolve(`${fixture.base}/store/1101234567`)).toBeNull();
+    expect(fixture.hits).toEqual([]);
+  });
+
   it('stops following after five hops', async () => {
     fixture.hits.length = 0;
     await web()
@@ -258,7 +265,7 @@ describe('the marketplace over the network', () => {
   it('keeps the offline answers: links from templates, no details, no fetching', async () => {
     const offline = fixtureProvider(fixture.settings({ marketplaceFetch: false }));
     fixture.hits.length = 0;
-    expect(await offline.resolve(`${fixture.base}/_xyz`)).toBeNull();
+    await expect(offline.resolve(`${fixture.base}/_xyz`)).rejects.toBeInstanceOf(MarketplaceUnavailable);
     expect(await offline.details(SHORT_LINK_PRODUCT)).toBeNull();
     expect(await offline.links('42424242')).toEqual({
       direct: 'https://www.aliexpress.com/item/42424242.html',

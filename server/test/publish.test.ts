@@ -5,6 +5,7 @@ import { eq } from 'drizzle-orm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { users } from '../src/db/schema/index.js';
+import { SHORT_LINK_UNREACHABLE } from '../src/domain/publishing.js';
 import type { Settings } from '../src/settings.js';
 import { aDeal, memberId } from './builders.js';
 import {
@@ -109,6 +110,12 @@ describe('analysing a product link', () => {
     });
   });
 
+  it('cuts a long official title to 200 characters without splitting one', async () => {
+    const title = (await preview(productLink('1005009999999'))).json<{ title: string }>().title;
+    expect([...title]).toHaveLength(200);
+    expect(title.startsWith('🎧'.repeat(150))).toBe(true);
+  });
+
   it('flags a product that already has a live published deal, or one waiting in moderation', async () => {
     const author = await signUp(t.app);
     const published = freshProductId();
@@ -137,7 +144,7 @@ describe('analysing a product link', () => {
 
   it.each([
     ['a text without a marketplace link', 'سماعات رخيصة https://example.org/x', 422],
-    ['a marketplace address that is no product', 'https://www.aliexpress.com/store/1101234567', 422],
+    ['a store page', 'https://www.aliexpress.com/store/1101234567', 422],
     ['a short link that redirects without end', `__BASE__/_loop`, 422],
     ['a short link that redirects to a private address', `__BASE__/_private`, 422],
   ])('refuses %s with an Arabic reason', async (_case, text, status) => {
@@ -163,6 +170,18 @@ describe('analysing while the marketplace cannot be reached', () => {
     t = await appWith({ productUrlTemplate: 'http://127.0.0.1:1/item/{id}.html' });
   });
   afterAll(() => t.close());
+
+  it('asks for the full product link when a short link cannot be followed', async () => {
+    const { token } = await signUp(t.app);
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/deals/preview',
+      headers: bearer(token),
+      payload: { url: 'http://127.0.0.1:1/_mKHz7aB' },
+    });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toEqual({ detail: SHORT_LINK_UNREACHABLE });
+  });
 
   it('still answers the product id and the templated links, without title or picture', async () => {
     const { token } = await signUp(t.app);

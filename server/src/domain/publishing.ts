@@ -1,7 +1,7 @@
 import { and, count, desc, eq, gt, inArray, isNull, or } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { deals } from '../db/schema/index.js';
-import { hintTitleFrom } from '../providers/marketplace/extract.js';
+import { clip, hintTitleFrom } from '../providers/marketplace/extract.js';
 import {
   MarketplaceUnavailable,
   type MarketplaceProvider,
@@ -111,7 +111,7 @@ export async function previewLink(
     detailsOf(marketplace, productId),
     findDuplicate(db, productId, now),
   ]);
-  const title = details?.title ? details.title.slice(0, MAX_TITLE_CHARS) : null;
+  const title = details?.title ? clip(details.title, MAX_TITLE_CHARS) : null;
   const hintTitle = title ? null : hintTitleFrom(text);
   const naming = title ?? hintTitle;
   return {
@@ -201,7 +201,7 @@ export async function publishDeal(
   if (duplicate) throw duplicateRefusal(duplicate);
 
   const details = await detailsOf(marketplace, productId);
-  const title = form.title ?? details?.title?.slice(0, MAX_TITLE_CHARS) ?? null;
+  const title = form.title ?? (details?.title ? clip(details.title, MAX_TITLE_CHARS) : null);
   let picture = uploaded;
   if (!picture && details?.image) {
     const fetched = await marketplace.picture(details.image, deps.picture.maxBytes);

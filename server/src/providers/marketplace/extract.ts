@@ -65,6 +65,12 @@ export function productIdFromUrl(url: string, hosts: readonly string[], depth = 
   return null;
 }
 
+/** A link that names its product only once followed ("a.aliexpress.com/_x", "s.click.aliexpress.com/e/_x"). */
+export function isShortLink(url: string): boolean {
+  const parsed = parse(url);
+  return parsed !== null && /^\/(?:e\/)?_[A-Za-z0-9_-]+\/?$/.test(parsed.pathname);
+}
+
 /** The first marketplace link in a pasted link or share text. */
 export function findProductLink(text: string, hosts: readonly string[]): string | null {
   for (const link of linksIn(text)) {
@@ -103,7 +109,13 @@ export function hintTitleFrom(text: string): string | null {
     .replace(/^[\s:\-–—،,.]+|[\s:\-–—،,.]+$/g, '')
     .trim();
   if ([...rest].length < 4 || !/\p{L}/u.test(rest)) return null;
-  return [...rest].slice(0, 200).join('');
+  return clip(rest, 200);
+}
+
+/** Cuts a text to at most `max` characters without splitting one. */
+export function clip(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length <= max ? text : chars.slice(0, max).join('');
 }
 
 export function fillTemplate(template: string, productId: string): string {

@@ -5,7 +5,7 @@ import { AffiliateClient } from './affiliate.js';
 import { fetchOptions, marketplaceConfig, MarketplaceUnavailable, type MarketplaceConfig } from './config.js';
 import { categoryFromModel, type ChatModel } from './ai-category.js';
 import { classifyTitle } from './classifier.js';
-import { fillTemplate, findProductLink, productIdFromUrl, productIdInPage } from './extract.js';
+import { fillTemplate, findProductLink, isShortLink, productIdFromUrl, productIdInPage } from './extract.js';
 import { detailsFromPage, type ProductDetails } from './page.js';
 
 export type { ProductDetails, MarketplaceConfig };
@@ -43,7 +43,10 @@ export class OfflineMarketplace implements MarketplaceProvider {
   }
 
   resolve(url: string): Promise<string | null> {
-    return Promise.resolve(productIdFromUrl(url, this.config.hosts));
+    const id = productIdFromUrl(url, this.config.hosts);
+    // Without fetching, a short link cannot be read: say so rather than calling it no product.
+    if (!id && isShortLink(url)) return Promise.reject(new MarketplaceUnavailable('offline'));
+    return Promise.resolve(id);
   }
 
   productUrl(productId: string): string {
@@ -86,6 +89,7 @@ export class WebMarketplace extends OfflineMarketplace {
   private readonly kept = new Map<string, { at: number; details: ProductDetails }>();
 
   override async resolve(url: string): Promise<string | null> {
+    if (!isShortLink(url)) return productIdFromUrl(url, this.config.hosts);
     let current = url;
     for (let hop = 0; hop <= MAX_HOPS; hop++) {
       const id = productIdFromUrl(current, this.config.hosts);
