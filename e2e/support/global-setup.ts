@@ -16,6 +16,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       ADMIN_PASSWORD: 'e2e-admin-password',
+      DEMO_PASSWORD: 'e2e-demo-password',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
