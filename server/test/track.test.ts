@@ -94,6 +94,36 @@ describe('GET /track/{number} with a carrier', () => {
     expect((await track('LP100000005AE')).json()).toMatchObject({ status: 'out', stage: 6 });
   });
 
+  it('reads the other usual key names and skips events without any text', async () => {
+    carrier.parcels.set('LP100000006AE', {
+      events: [
+        { date: '2026-12-02 10:00:00', description: 'Departed from sorting center', location: 'Guangzhou' },
+        { time: '2026-12-01 22:00:00', desc: 'Arrived at sorting center' },
+        { time: '2026-12-01 21:00:00' },
+      ],
+    });
+    const body = (await track('LP100000006AE')).json<{ events: unknown[] }>();
+    expect(body.events).toEqual([
+      {
+        time: '2026-12-02 10:00:00',
+        text: 'Departed from sorting center',
+        ar: 'غادر الطرد مركز الفرز',
+        location: 'Guangzhou',
+      },
+      {
+        time: '2026-12-01 22:00:00',
+        text: 'Arrived at sorting center',
+        ar: 'وصل الطرد إلى مركز الفرز',
+        location: null,
+      },
+    ]);
+  });
+
+  it('treats an answer without an event list as the carrier failing', async () => {
+    carrier.parcels.set('LP100000007AE', 'maintenance');
+    expect((await track('LP100000007AE')).statusCode).toBe(503);
+  });
+
   it('limits lookups per member and, signed out, per address', async () => {
     const { token } = await signUp(test.app);
     for (let i = 0; i < 5; i++) expect((await track(`LP20000000${i}AE`, bearer(token))).statusCode).toBe(200);
