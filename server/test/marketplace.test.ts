@@ -114,6 +114,11 @@ describe('finding the product link and its id', () => {
       'سماعات لاسلكية بلوتوث 5.3',
     ],
     ['Smart Watch Men 2024 https://a.aliexpress.com/_x', 'Smart Watch Men 2024'],
+    [
+      'I just found this on AliExpress: US $12.34 | Xiaomi Redmi Buds 5 Pro https://a.aliexpress.com/_mKHz7aB',
+      'Xiaomi Redmi Buds 5 Pro',
+    ],
+    ['لقد وجدت هذا على AliExpress: 1250 دج | ساعة ذكية https://a.aliexpress.com/_x', 'ساعة ذكية'],
     ['https://www.aliexpress.com/item/1005006543210.html', null],
   ])('takes a hint title from %j', (text, hint) => {
     expect(hintTitleFrom(text)).toBe(hint);

@@ -91,11 +91,12 @@ export function productIdInPage(html: string, hosts: readonly string[]): string 
 }
 
 const SHARE_PHRASES = [
-  /اكتشف(?:ت)?\s+(?:هذا|هذه)?\s*(?:المنتج|العرض)?[^:\n]*[:：]?/g,
-  /(?:check\s+this\s+out|i\s+found\s+this|look\s+what\s+i\s+found|regarde\s+ce\s+que\s+j'ai\s+trouvé)[^:\n]*[:：]?/gi,
-  /(?:on|sur|على)\s+aliexpress!?/gi,
-  /(?:smarter\s+shopping,\s+better\s+living!?)/gi,
-  /aliexpress/gi,
+  // The lead-in the marketplace app writes before a colon ("I just found this on AliExpress:").
+  /^[^:：\n]{0,80}aliexpress[^:：\n]{0,20}[:：]/i,
+  /^\s*(?:اكتشف|شوف|check this out|look what i found|regarde)[^:：\n]{0,60}[:：]/i,
+  /smarter\s+shopping,?\s+better\s+living!?/gi,
+  /(?:US\s*)?\$\s?\d[\d.,]*|\d[\d.,]*\s?(?:€|\$|دج|DZD|USD)(?![\p{L}])/giu,
+  /aliexpress(?:\.com)?/gi,
 ];
 
 /** The words of a share text around its link, as a title to start from. */
