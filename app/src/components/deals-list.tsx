@@ -76,12 +76,13 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
         },
       ),
   );
-  useObservable(feed.version);
+  const version = useObservable(feed.version);
   const showTop = useObservable(feed.showTop);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const [dragging, setDragging] = useState(false);
 
   useEffect(() => {
     feed.attach();
@@ -119,10 +120,14 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
     getItemKey: (index) => keys[index] ?? 'footer',
   });
 
-  useScrollTracking(scroller, feed);
+  useScrollTracking(scroller, feed, version);
   usePullToRefresh(scroller, {
-    onPull: setPull,
+    onPull: (distance) => {
+      setDragging(distance > 0);
+      setPull(distance);
+    },
     onRelease: (distance) => {
+      setDragging(false);
       if (distance < PULL_TRIGGER_PX) {
         setPull(0);
         return;
@@ -209,7 +214,10 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
         data-testid="deals-list"
         data-refreshing={refreshing || undefined}
       >
-        <div className={styles.content} style={pull > 0 ? { transform: `translateY(${pull}px)` } : undefined}>
+        <div
+          className={dragging ? `${styles.content} ${styles.dragging}` : styles.content}
+          style={pull > 0 ? { transform: `translateY(${pull}px)` } : undefined}
+        >
           {body}
         </div>
       </div>
@@ -262,6 +270,7 @@ function EmptyState({
 function useScrollTracking(
   scroller: React.RefObject<HTMLDivElement | null>,
   feed: FeedLoader<ReactNode>,
+  version: number,
 ): void {
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -296,12 +305,12 @@ function useScrollTracking(
     };
   }, [scroller, feed]);
 
-  // A short page may leave the list shorter than the screen: ask for the next page without a scroll.
+  // A short page may leave the list shorter than the screen: after each change, check without a scroll.
   useEffect(() => {
     const element = scroller.current;
     if (element === null) return;
     feed.onScroll(element.scrollTop, element.scrollHeight - element.clientHeight);
-  });
+  }, [scroller, feed, version]);
 }
 
 interface PullHandlers {
