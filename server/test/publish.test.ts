@@ -290,6 +290,19 @@ describe('publishing a deal', () => {
     expect(stored.includes('Owner Name')).toBe(false);
   });
 
+  it.each(['png', 'webp', 'gif', 'avif'] as const)(
+    'accepts a %s upload and stores it as JPEG',
+    async (format) => {
+      const data = await sharp({ create: { width: 40, height: 30, channels: 4, background: '#0aa3b580' } })
+        .toFormat(format)
+        .toBuffer();
+      const answer = await publish(member.token, base(), { data, name: 'photo.bin', type: 'text/plain' });
+      expect(answer.statusCode).toBe(200);
+      const stored = await readFile(join(t.settings.dataDir, answer.json<{ image_url: string }>().image_url));
+      expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 30 });
+    },
+  );
+
   it('refuses a second deal for a product that is published, or waiting in moderation', async () => {
     const live = freshProductId();
     const waiting = freshProductId();
