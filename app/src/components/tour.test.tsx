@@ -1,5 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _clearOverlays } from './ui/overlay-host';
 import { memoryPreferences, type PreferenceStore } from '../platform/preferences';
 import {
   FOLLOW_MS,
@@ -14,7 +15,9 @@ import {
   domTourView,
   startTour,
   tourGoHot,
+  tourReplay,
   tourShouldAutoRun,
+  useFrameTour,
   type Rect,
   type TourView,
   type _Step,
@@ -360,5 +363,51 @@ describe('TourTarget', () => {
     stubBox(getByText('top page'), rect(300, 8, 40, 40));
     expect(view.isRegistered('search')).toBe(true);
     expect(view.measure('search')).toEqual(rect(300, 8, 40, 40));
+  });
+});
+
+describe('the main frame’s part', () => {
+  function Frame(props: Parameters<typeof useFrameTour>[0]) {
+    useFrameTour(props);
+    return null;
+  }
+
+  beforeEach(() => localStorage.clear());
+  afterEach(() => _clearOverlays());
+
+  it.each([
+    { name: 'opened on home, signed out', openedOnHome: true, signedIn: false, starts: true },
+    { name: 'opened on home, signed in', openedOnHome: true, signedIn: true, starts: false },
+    { name: 'opened on another tab', openedOnHome: false, signedIn: false, starts: false },
+  ])('$name: the tour starts by itself: $starts', async ({ openedOnHome, signedIn, starts }) => {
+    const before = tourGoHot.value;
+    render(
+      <Frame
+        openedOnHome={openedOnHome}
+        showHome={() => undefined}
+        isShown={() => true}
+        signedIn={() => signedIn}
+      />,
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    expect(tourGoHot.value).toBe(before + (starts ? 1 : 0));
+    expect(localStorage.getItem(TOUR_DONE_KEY)).toBe(openedOnHome ? 'true' : null);
+  });
+
+  it('answers a replay only while shown, switching to the home tab first', async () => {
+    let shown = false;
+    const showHome = vi.fn();
+    localStorage.setItem(TOUR_DONE_KEY, 'true');
+    render(<Frame openedOnHome showHome={showHome} isShown={() => shown} signedIn={() => false} />);
+    await vi.advanceTimersByTimeAsync(50);
+    const before = tourGoHot.value;
+    tourReplay.value += 1;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(showHome).not.toHaveBeenCalled();
+    shown = true;
+    tourReplay.value += 1;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(showHome).toHaveBeenCalledOnce();
+    expect(tourGoHot.value).toBe(before + 1);
   });
 });

@@ -17,8 +17,8 @@ export const TOO_SHORT = 'اكتب رسالتك (5 أحرف على الأقل)';
 export const THANKS = 'وصلت رسالتك، شكراً لك 🙏';
 
 const kinds = [
-  { value: 'problem', label: '🐞 مشكلة' },
-  { value: 'idea', label: '💡 اقتراح' },
+  { value: 'problem', label: 'مشكلة', icon: 'bug' },
+  { value: 'idea', label: 'اقتراح', icon: 'bulb' },
 ] as const;
 
 const hints: Record<FeedbackKind, string> = {

@@ -1,9 +1,12 @@
 import { useId } from 'react';
+import { Icon } from './icon';
+import type { IconName } from './icons';
 import styles from './segmented.module.css';
 
 export interface SegmentOption<T extends string> {
   value: T;
   label: string;
+  icon?: IconName;
 }
 
 interface SegmentedChoiceProps<T extends string> {
@@ -36,6 +39,7 @@ export function SegmentedChoice<T extends string>({
             onChange={() => onChange(option.value)}
             className={styles.input}
           />
+          {option.icon !== undefined && <Icon name={option.icon} size={18} />}
           {option.label}
         </label>
       ))}
