@@ -58,13 +58,37 @@ function conv(unit: PriceUnit, x: number): string {
     : `$${formatNumber(x / SHEET_DZD_PER_USD)}`;
 }
 
-/** The other currency's value of the typed bounds, or null when neither field holds a number. */
-export function conversionLine(unit: PriceUnit, min: string, max: string): string | null {
+const RATE_NOTE = `(1$ = ${SHEET_DZD_PER_USD} دج)`;
+
+/** The other currency's value of each typed bound ("…" for one that is no number), or null for neither. */
+function conversions(unit: PriceUnit, min: string, max: string): [string, string] | null {
   const low = parseNum(min);
   const high = parseNum(max);
   if (low === null && high === null) return null;
   const side = (x: number | null) => (x === null ? '…' : conv(unit, x));
-  return `يعادل: ${side(low)}  ←→  ${side(high)}   (1$ = ${SHEET_DZD_PER_USD} دج)`;
+  return [side(low), side(high)];
+}
+
+export function conversionLine(unit: PriceUnit, min: string, max: string): string | null {
+  const sides = conversions(unit, min, max);
+  return sides === null ? null : `يعادل: ${sides[0]}  ←→  ${sides[1]}   ${RATE_NOTE}`;
+}
+
+/** The same line with the amounts as left-to-right islands, as prices are written everywhere. */
+function ConversionLine({ unit, min, max }: { unit: PriceUnit; min: string; max: string }) {
+  const sides = conversions(unit, min, max);
+  if (sides === null) return null;
+  return (
+    <p className={styles.conversion} data-testid="conversion">
+      يعادل: <bdi dir="ltr">{sides[0]}</bdi>
+      {'  '}
+      <bdi dir="ltr">←→</bdi>
+      {'  '}
+      <bdi dir="ltr">{sides[1]}</bdi>
+      {'   '}
+      <bdi dir="ltr">{RATE_NOTE}</bdi>
+    </p>
+  );
 }
 
 /** The sheet's body; its state is copied from the filter it opens with. */
@@ -82,7 +106,6 @@ export function FilterSheet({
     max: _fmt(filter.maxPrice),
   }));
   const sign = state.unit === 'USD' ? '$' : 'دج';
-  const line = conversionLine(state.unit, state.min, state.max);
   const change = (part: Partial<FilterSheetState>) => setState((old) => ({ ...old, ...part }));
   return (
     <div className={styles.sheet}>
@@ -113,11 +136,7 @@ export function FilterSheet({
           compact
         />
       </div>
-      {line !== null && (
-        <p className={styles.conversion} data-testid="conversion">
-          {line}
-        </p>
-      )}
+      <ConversionLine unit={state.unit} min={state.min} max={state.max} />
       <h3 className={styles.heading}>الترتيب</h3>
       <div className={styles.sorts} role="group" aria-label="الترتيب">
         {sortChoices.map((choice) => (

@@ -19,9 +19,13 @@ interface AppBarProps {
 export function AppBar({ title, field, leading, actions, bottom }: AppBarProps) {
   return (
     <header className={styles.bar}>
-      <div className={styles.row}>
+      <div className={field === undefined ? styles.row : styles.fieldRow}>
         <div className={styles.side}>{leading === undefined ? <BackButton /> : leading}</div>
-        {field ?? <h1 className={styles.title}>{title}</h1>}
+        {field === undefined ? (
+          <h1 className={styles.title}>{title}</h1>
+        ) : (
+          <div className={styles.field}>{field}</div>
+        )}
         <div className={`${styles.side} ${styles.end}`}>{actions}</div>
       </div>
       {bottom}
