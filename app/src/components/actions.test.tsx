@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, api } from '../api';
+import { ApiException, api, dealsRefresh } from '../api';
 import { appNavKey, latePages } from '../navigation';
 import { aDeal } from '../testing/deals';
 import {
@@ -124,9 +124,12 @@ describe('toggleVote', () => {
     appNavKey.pages.value = [{ ...appNavKey.pages.value[0]!, id: 0 }, ...appNavKey.pages.value];
     api.token = 'fresh';
     appNavKey.pop(true);
+    const reloadsBefore = dealsRefresh.value;
     await act(() => pending);
     expect(vote).toHaveBeenCalledWith(7, 1);
     expect(deal.temperature).toBe(38);
+    // The feeds reloaded at sign-in, maybe before the vote arrived; they reload once more with it.
+    expect(dealsRefresh.value).toBe(reloadsBefore + 1);
   });
 
   it('shows the refusal and leaves the record as it was', async () => {

@@ -9,7 +9,7 @@
  *   <button onClick={() => void shareDeal(deal, shown)} />
  *   <SaveButton deal={deal} />
  */
-import { ApiException, api } from '../api';
+import { ApiException, api, dealsRefresh } from '../api';
 import { config } from '../config';
 import type { Deal } from '../models';
 import { openExternal } from '../native';
@@ -56,6 +56,7 @@ export async function toggleVote(
     showMsg(EXPIRED_VOTE_TEXT);
     return;
   }
+  const signedInFirst = api.token === null;
   if (!(await ensureLoggedIn())) return;
   const value = direction === deal.myVote ? 0 : direction;
   let answer: Record<string, unknown>;
@@ -71,6 +72,8 @@ export async function toggleVote(
   deal.temperature = wholeNumber(answer.temperature, deal.temperature);
   deal.myVote = wholeNumber(answer.my_vote, value);
   redraw();
+  // Signing in reloaded the feeds while this vote was on its way; reload them again so they show it.
+  if (signedInFirst) dealsRefresh.value += 1;
   if (value !== 0 && isShown()) showVoteBurst(value === 1);
 }
 

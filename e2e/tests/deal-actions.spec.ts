@@ -1,0 +1,221 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { generate } from 'otplib';
+import { expect, test } from '../support/fixtures.js';
+
+const PASSWORD = 'e2e-secret-1';
+// A plain 64 × 64 PNG; the service re-encodes whatever picture it gets.
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAn0lEQVRoge2SQQkAQRDDarRw8iNjRdwjDBQiIA0NX08T3YANqF6RXah3iW7ABlSvyC7Uu0Q3YAOqV2QX6l2iG7AB1SuyC/Uu0Q3YgOoV2YV6l+gGbED1iuxCvUt0AzagekV2od4lugEbUL0iu1DvEt2ADahekV2od4luwAZUr8gu1LtEN2ADqldkF+pdohuwAdUrsgv1LtEN2IDqFf/wABTIUYfuiCPGAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+let serial = 0;
+function newName(): string {
+  serial += 1;
+  return `e2e_${Date.now().toString(36)}_${process.pid % 1000}_${serial}`;
+}
+
+async function registerByApi(request: APIRequestContext, username: string): Promise<string> {
+  const answer = await request.post('/api/v1/auth/register', { data: { username, password: PASSWORD } });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { token: string }).token;
+}
+
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+function loginPage(page: Page) {
+  return {
+    name: page.getByLabel('اسم المستخدم'),
+    password: page.getByLabel('كلمة المرور', { exact: true }),
+    code: page.getByLabel('رمز المصادقة (6 أرقام)'),
+  };
+}
+
+/** Opens the sign-in page from the account tab. */
+async function openSignIn(page: Page): Promise<void> {
+  await page.goto('/account');
+  await page.getByRole('button', { name: 'تسجيل الدخول / إنشاء حساب' }).click();
+}
+
+async function createAccountOnPage(page: Page, username: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'إنشاء حساب' })).toBeVisible();
+  const fields = loginPage(page);
+  await fields.name.fill(username);
+  await fields.password.fill(PASSWORD);
+  await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
+  await expect(page.getByRole('heading', { name: 'إنشاء حساب' })).toBeHidden();
+}
+
+async function signInOnPage(page: Page, username: string): Promise<void> {
+  await openSignIn(page);
+  await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
+  const fields = loginPage(page);
+  await fields.name.fill(username);
+  await fields.password.fill(PASSWORD);
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'تسجيل الخروج' })).toBeVisible();
+}
+
+function firstCard(page: Page): Locator {
+  return page.getByTestId('deals-list').first().getByTestId('deal-card').first();
+}
+
+async function someDealId(request: APIRequestContext): Promise<number> {
+  const answer = await request.get('/api/v1/deals?sort=new&page=1&page_size=20');
+  const deals = (await answer.json()) as { id: number; expired_at: string | null }[];
+  const open = deals.find((deal) => deal.expired_at === null);
+  if (open === undefined) throw new Error('the demo content has no running deal');
+  return open.id;
+}
+
+test.describe('signing in', () => {
+  test('a new member registers, signs out and signs in again with the name offered', async ({ page }) => {
+    const username = newName();
+    await openSignIn(page);
+    await createAccountOnPage(page, username);
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+
+    await page.getByRole('button', { name: 'تسجيل الدخول / إنشاء حساب' }).click();
+    await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+    const fields = loginPage(page);
+    await expect(fields.name).toHaveValue(username);
+    await fields.password.fill('not-the-password');
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(fields.password).toHaveValue('not-the-password');
+    await fields.password.fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'تسجيل الخروج' })).toBeVisible();
+  });
+
+  test('an account with two-factor sign-in asks for the code', async ({ page, request }) => {
+    const username = newName();
+    const token = await registerByApi(request, username);
+    const setup = await request.post('/api/v1/auth/totp/setup', { headers: bearer(token) });
+    const { secret } = (await setup.json()) as { secret: string };
+    const confirm = await request.post('/api/v1/auth/totp/confirm', {
+      headers: bearer(token),
+      data: { otp: await generate({ secret }) },
+    });
+    expect(confirm.ok()).toBe(true);
+
+    await openSignIn(page);
+    await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
+    const fields = loginPage(page);
+    await fields.name.fill(username);
+    await fields.password.fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(fields.code).toBeFocused();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    // The code of the next step: the one used to confirm the set-up cannot be used twice.
+    await fields.code.fill(await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }));
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'تسجيل الخروج' })).toBeVisible();
+  });
+});
+
+test.describe('acting on deals', () => {
+  test('a signed-out vote asks to sign in, then lands with the service numbers', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    const card = firstCard(page);
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    const id = Number(await card.getAttribute('data-deal-id'));
+    const before = ((await (await request.get(`/api/v1/deals/${id}`)).json()) as { temperature: number })
+      .temperature;
+
+    await card.getByRole('button', { name: /^ساخن/ }).click();
+    await createAccountOnPage(page, newName());
+
+    const sameCard = page.locator(`[data-testid=deal-card][data-deal-id="${id}"]`).first();
+    await expect
+      .poll(
+        async () =>
+          ((await (await request.get(`/api/v1/deals/${id}`)).json()) as { temperature: number }).temperature,
+      )
+      .toBe(before + 10);
+    const after = before + 10;
+    await expect(sameCard.getByRole('button', { name: /^ساخن/ })).toHaveAttribute('aria-pressed', 'true');
+    await expect(sameCard.getByTestId('temperature')).toHaveText(`${after}°`);
+  });
+
+  test('a comment shows on the deal page and in the card count after going back', async ({ page }) => {
+    await openSignIn(page);
+    await createAccountOnPage(page, newName());
+    await page.goto('/');
+    const card = firstCard(page);
+    const comments = card.getByRole('button', { name: /^التعليقات \(/ });
+    await expect(comments).toBeVisible();
+    const count = Number(await comments.textContent());
+    await comments.click();
+    await expect(page.getByRole('heading', { name: 'تفاصيل العرض' })).toBeVisible();
+    await expect(page.getByText(/^التعليقات \(\d+\)$/)).toBeVisible();
+
+    const text = `سعر ممتاز، وصلني في أسبوعين ${newName()}`;
+    await page.getByLabel('اكتب تعليقاً...').fill(`  ${text}  `);
+    await page.getByRole('button', { name: 'إرسال التعليق' }).click();
+    await expect(page.getByText(text)).toBeVisible();
+    await expect(page.getByLabel('اكتب تعليقاً...')).toHaveValue('');
+
+    await page.goBack();
+    await expect(card.getByRole('button', { name: /^التعليقات \(/ })).toHaveText(String(count + 1));
+  });
+
+  test("reporting someone else's comment thanks the reporter", async ({ page, request }) => {
+    const id = await someDealId(request);
+    const other = await registerByApi(request, newName());
+    const body = `تعليق للإبلاغ عنه ${newName()}`;
+    const posted = await request.post(`/api/v1/deals/${id}/comments`, {
+      headers: bearer(other),
+      data: { body },
+    });
+    expect(posted.ok()).toBe(true);
+
+    await openSignIn(page);
+    await createAccountOnPage(page, newName());
+    await page.goto(`/deal/${id}`);
+    const tile = page.getByRole('article').filter({ hasText: body });
+    await tile.getByRole('button', { name: 'إبلاغ عن هذا التعليق' }).click();
+    await expect(page.getByText('اختر سبب البلاغ')).toBeVisible();
+    await page.getByRole('button', { name: 'سبام أو إعلان' }).click();
+    await expect(page.getByRole('status')).toHaveText('شكراً، وصل بلاغك ✅');
+  });
+
+  test('the author edits the price of their own deal', async ({ page, request }) => {
+    const username = newName();
+    const token = await registerByApi(request, username);
+    const created = await request.post('/api/v1/deals', {
+      headers: bearer(token),
+      multipart: {
+        // A product of its own each run: the service refuses a link that is already in review.
+        url: `https://www.aliexpress.com/item/100500${Date.now() % 1e10}.html`,
+        price_deal: '12.0',
+        currency: 'USD',
+        title: 'سماعة اختبار للتعديل',
+        image: { name: 'image.jpg', mimeType: 'image/png', buffer: PICTURE },
+      },
+    });
+    expect(created.ok(), await created.text()).toBe(true);
+    const { id } = (await created.json()) as { id: number };
+
+    await signInOnPage(page, username);
+    await page.goto(`/deal/${id}`);
+    await expect(page.getByRole('heading', { name: 'سماعة اختبار للتعديل' })).toBeVisible();
+    await page.getByRole('button', { name: 'تعديل' }).click();
+    const price = page.getByLabel('سعر العرض');
+    await expect(price).toHaveValue('12');
+    await price.fill('0');
+    await page.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await expect(page.getByRole('dialog').getByRole('alert')).toHaveText('سعر العرض غير صالح');
+    await price.fill('9,5');
+    await page.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await expect(page.getByRole('status')).toHaveText(/^تم حفظ التعديل/);
+    await expect(page.getByText('$9.50').first()).toBeVisible();
+    const fresh = (await (await request.get(`/api/v1/deals/${id}`, { headers: bearer(token) })).json()) as {
+      price_deal: number;
+    };
+    expect(fresh.price_deal).toBe(9.5);
+  });
+});
