@@ -425,6 +425,24 @@ describe('publishing a deal', () => {
     expect(clicked.json<{ url: string }>().url).toContain('BundleDeals2');
   });
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', '--x\r\n'],
+    [
+      'cut off in the middle',
+      'multipart/form-data; boundary=abc',
+      '--abc\r\nContent-Disposition: form-data; name="url"\r\n\r\nhttps://',
+    ],
+  ])('refuses a broken form (%s) with an Arabic reason', async (_case, type, payload) => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/deals',
+      headers: { ...bearer(member.token), 'content-type': type },
+      payload,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json<{ detail: string }>().detail).toMatch(ARABIC);
+  });
+
   it('refuses a body that is not a form', async () => {
     const answer = await t.app.inject({
       method: 'POST',
