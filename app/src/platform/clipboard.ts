@@ -3,6 +3,8 @@ import { Clipboard } from '@capacitor/clipboard';
 export interface ClipboardStore {
   /** Puts the text on the clipboard; false when the platform refused it. */
   write(text: string): Promise<boolean>;
+  /** The plain text on the clipboard; null when there is none or the platform refused to hand it out. */
+  read(): Promise<string | null>;
 }
 
 /** A hidden text area and the old copy command, for pages without the asynchronous clipboard. */
@@ -40,6 +42,13 @@ export function webClipboard(
       }
       return doc === undefined ? false : copyWithSelection(text, doc);
     },
+    read: async () => {
+      try {
+        return (await nav?.clipboard?.readText()) ?? null;
+      } catch {
+        return null;
+      }
+    },
   };
 }
 
@@ -53,6 +62,14 @@ export function nativeClipboard(): ClipboardStore {
         return false;
       }
     },
+    read: async () => {
+      try {
+        const { type, value } = await Clipboard.read();
+        return type.startsWith('image') ? null : value;
+      } catch {
+        return null;
+      }
+    },
   };
 }
 
@@ -64,6 +81,7 @@ export function memoryClipboard(): ClipboardStore & { text: string | null } {
       store.text = text;
       return Promise.resolve(true);
     },
+    read: () => Promise.resolve(store.text),
   };
   return store;
 }
