@@ -27,9 +27,13 @@ const DEALS = Number(process.env.BENCH_DEALS ?? 200_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const PAGE_SIZE = 20;
+const THROUGHPUT_TARGET = 0.35;
+const DEPTH_TARGET = 1.5;
 const postgresUrl = process.env.DATABASE_URL || null;
 
-async function openBenchDatabase(): Promise<{ database: Database; drop: () => Promise<void> }> {
+async function openBenchDatabase(
+  poolSize: number,
+): Promise<{ database: Database; drop: () => Promise<void> }> {
   if (!postgresUrl) {
     const client = await PGlite.create({ extensions: pgliteExtensions });
     const database = fromPglite(client);
@@ -42,7 +46,7 @@ async function openBenchDatabase(): Promise<{ database: Database; drop: () => Pr
   await admin.query(`CREATE SCHEMA ${schema}`);
   const pool = new pg.Pool({
     connectionString: postgresUrl,
-    max: 10,
+    max: poolSize,
     options: `-c search_path=${schema},public`,
   });
   const database = fromPool(pool);
@@ -96,7 +100,8 @@ async function fill(database: Database): Promise<void> {
     sql.raw(`INSERT INTO comments (deal_id, user_id, body)
       SELECT 1 + (g * 7) % ${DEALS}, 1 + g % 200, 'comment ' || g FROM generate_series(1, ${Math.floor(DEALS / 2)}) g`),
   );
-  await db.execute(sql.raw('ANALYZE'));
+  // Measure the steady state: autovacuum would otherwise set the visibility map mid-run.
+  await db.execute(sql.raw('VACUUM ANALYZE'));
 }
 
 interface Figures {
@@ -150,10 +155,15 @@ async function main(): Promise<void> {
   const engine = postgresUrl ? 'PostgreSQL' : 'PGlite';
   const dataDir = mkdtempSync(join(tmpdir(), 'kavo-bench-'));
   const settings = {
-    ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SECRET_KEY: 'bench' }),
+    ...loadSettings({
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      SECRET_KEY: 'bench',
+      DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE,
+    }),
     databaseUrl: postgresUrl,
   };
-  const { database, drop } = await openBenchDatabase();
+  const { database, drop } = await openBenchDatabase(settings.databasePoolSize);
   try {
     await migrate(database);
     let started = performance.now();
@@ -175,44 +185,53 @@ async function main(): Promise<void> {
     ];
     started = performance.now();
     await load(barePort, '/bare'); // warm-up
-    const baseline = await load(barePort, '/bare');
-    const rows: string[] = [];
-    const line = (name: string, f: Figures, ratio: string) =>
-      `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${ratio.padStart(7)}${f.errors ? `  errors ${f.errors}` : ''}`;
-    rows.push(
-      `${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'vs bare'.padStart(7)}`,
-    );
-    rows.push(line('bare route', baseline, '100%'));
-    const failures: string[] = [];
-    let lowest = Infinity;
+    const bareBefore = await load(barePort, '/bare');
+    const cases: { sort: string; filter: string; page: number; figures: Figures }[] = [];
     for (const sort of SORTS) {
       for (const [filterName, filter] of filters) {
-        const figures: Figures[] = [];
         for (const page of [1, 50]) {
           const path = `/api/v1/deals?sort=${sort}&page=${page}&page_size=${PAGE_SIZE}${filter}`;
           await load(port, path); // warm-up
-          const f = await load(port, path);
-          figures.push(f);
-          const ratio = f.rps / baseline.rps;
-          lowest = Math.min(lowest, ratio);
-          rows.push(line(`${sort} ${filterName} page ${page}`, f, `${(ratio * 100).toFixed(0)}%`));
+          cases.push({ sort, filter: filterName, page, figures: await load(port, path) });
         }
-        const [first, fiftieth] = figures as [Figures, Figures];
-        if (fiftieth.p50 > 1.5 * first.p50)
-          failures.push(
-            `${sort} ${filterName}: page 50 p50 is ${(fiftieth.p50 / first.p50).toFixed(2)}× page 1`,
-          );
       }
     }
+    const bareAfter = await load(barePort, '/bare');
+    // The faster of the two bare runs, so a busy machine cannot flatter the ratios.
+    const baseline = bareBefore.rps >= bareAfter.rps ? bareBefore : bareAfter;
+
+    const line = (name: string, f: Figures, ratio: string) =>
+      `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${ratio.padStart(7)}${f.errors ? `  errors ${f.errors}` : ''}`;
+    const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
+    const rows = [
+      `${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'vs bare'.padStart(7)}`,
+      line('bare route (before)', bareBefore, percent(bareBefore.rps / baseline.rps)),
+      line('bare route (after)', bareAfter, percent(bareAfter.rps / baseline.rps)),
+      ...cases.map((c) =>
+        line(`${c.sort} ${c.filter} page ${c.page}`, c.figures, percent(c.figures.rps / baseline.rps)),
+      ),
+    ];
+
+    const slowest = cases.reduce((a, b) => (b.figures.rps < a.figures.rps ? b : a));
+    const lowest = slowest.figures.rps / baseline.rps;
+    const depth = cases
+      .filter((c) => c.page === 1)
+      .map((first) => {
+        const fiftieth = cases.find(
+          (c) => c.page === 50 && c.sort === first.sort && c.filter === first.filter,
+        )!;
+        return { name: `${first.sort} ${first.filter}`, factor: fiftieth.figures.p50 / first.figures.p50 };
+      });
+    const worstDepth = depth.reduce((a, b) => (b.factor > a.factor ? b : a));
+    const errors = cases.reduce((sum, c) => sum + c.figures.errors, 0);
+    const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+    rows.push(
+      `target: feed throughput at least ${percent(THROUGHPUT_TARGET)} of the bare route in every case${postgresUrl ? '' : ' (set for PostgreSQL)'}: ${verdict(lowest >= THROUGHPUT_TARGET)} (lowest ${percent(lowest)}, ${slowest.sort} ${slowest.filter} page ${slowest.page})`,
+      `target: page 50 p50 at most ${DEPTH_TARGET} × page 1 for every sort and filter: ${verdict(worstDepth.factor <= DEPTH_TARGET)} (worst ${worstDepth.factor.toFixed(2)}×, ${worstDepth.name})`,
+      `target: no failed requests: ${verdict(errors === 0)}${errors ? ` (${errors} failed)` : ''}`,
+    );
+    process.stdout.write(`${engine}, ${DEALS} deals, ${CONNECTIONS} connections, ${SECONDS} s per case\n`);
     process.stdout.write(rows.join('\n') + '\n');
-    process.stdout.write(
-      `${engine}: lowest feed throughput ${(lowest * 100).toFixed(0)}% of the bare route (target on PostgreSQL: 35%)\n`,
-    );
-    process.stdout.write(
-      failures.length
-        ? `page 50 slower than 1.5 × page 1:\n  ${failures.join('\n  ')}\n`
-        : 'page 50 within 1.5 × page 1 for every sort and filter\n',
-    );
     process.stdout.write(`measured in ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
     await app.close();
     await bare.close();

@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; null selects the embedded PGlite database in `<dataDir>/db`. */
   databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePoolSize: number;
   publicSiteUrl: string;
   adminUsername: string;
   /** null: a strong password is generated and printed once when the first moderator is created. */
@@ -165,6 +167,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicSiteUrl: (text(env, 'PUBLIC_SITE_URL') ?? `http://${shownHost}:${port}`).replace(/\/+$/, ''),
     adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',
     adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : null,

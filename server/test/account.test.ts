@@ -1,6 +1,9 @@
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installations, sessions, users } from '../src/db/schema/index.js';
+import { deals, installations, sessions, users } from '../src/db/schema/index.js';
+import type { DealJson } from '../src/domain/deals.js';
+import { rankOf } from '../src/domain/ranking.js';
+import { aDeal, memberId } from './builders.js';
 import { bearer, buildTestApp, signUp, TEST_PASSWORD, type TestApp } from './helpers.js';
 
 let clock = new Date('2026-03-01T10:00:00Z');
@@ -67,6 +70,70 @@ describe('account deletion', () => {
     const { username } = await signUp(t.app);
     expect((await deleteAccount({ username, password: TEST_PASSWORD })).statusCode).toBe(200);
     expect(await userCount(username)).toBe(0);
+  });
+
+  it("takes the member's votes out of the deals' scores, the hot order and the authors' counts", async () => {
+    const author = await signUp(t.app);
+    const leaver = await signUp(t.app);
+    const stayer = await signUp(t.app);
+    const authorId = await memberId(t.db, author.username);
+    const hourMs = 3_600_000;
+    const older = await aDeal(
+      t.db,
+      t.settings,
+      authorId,
+      { category: 'audio' },
+      new Date(clock.getTime() - 3 * hourMs),
+    );
+    const colder = await aDeal(
+      t.db,
+      t.settings,
+      authorId,
+      { category: 'audio' },
+      new Date(clock.getTime() - hourMs),
+    );
+    // Three hours newer, without votes: below `older` at two hot votes, above it at one.
+    const newer = await aDeal(t.db, t.settings, stayer.username, { category: 'audio' }, clock);
+    const vote = (token: string, id: number, value: number) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/api/v1/deals/${id}/vote`,
+        headers: bearer(token),
+        payload: { value },
+      });
+    for (const [token, id, value] of [
+      [leaver.token, older.id, 1],
+      [stayer.token, older.id, 1],
+      [leaver.token, colder.id, -1],
+    ] as const) {
+      expect((await vote(token, id, value)).statusCode).toBe(200);
+    }
+    const hotOrder = async () => {
+      const answer = await t.app.inject({ url: '/api/v1/deals?sort=hot&category=audio&page_size=50' });
+      return answer
+        .json<{ id: number }[]>()
+        .map((deal) => deal.id)
+        .filter((id) => id !== colder.id);
+    };
+    expect(await hotOrder()).toEqual([older.id, newer.id]);
+
+    expect(
+      (await deleteAccount({ username: leaver.username, password: TEST_PASSWORD }, leaver.token)).statusCode,
+    ).toBe(200);
+
+    const shown = async (id: number) => (await t.app.inject({ url: `/api/v1/deals/${id}` })).json<DealJson>();
+    expect(await shown(older.id)).toMatchObject({ hot: 1, cold: 0, temperature: 10 });
+    expect(await shown(colder.id)).toMatchObject({ hot: 0, cold: 0, temperature: 0 });
+    expect(await hotOrder()).toEqual([newer.id, older.id]);
+    const [stored] = await t.db.select().from(deals).where(eq(deals.id, older.id));
+    expect(stored!.hotRank).toBeCloseTo(rankOf({ hot: 1, cold: 0, boost: 0 }, older.createdAt), 9);
+    const [authorRow] = await t.db
+      .select({ hot: users.hotReceived })
+      .from(users)
+      .where(eq(users.id, authorId));
+    expect(authorRow!.hot).toBe(1);
+    // The staying voter's own vote still counts and can still be withdrawn.
+    expect((await vote(stayer.token, older.id, 0)).json()).toMatchObject({ hot: 0, temperature: 0 });
   });
 
   it('answers 422 for a missing password', async () => {

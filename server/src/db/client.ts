@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import type { SQL } from 'drizzle-orm';
+import { sql, type SQL } from 'drizzle-orm';
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
@@ -72,7 +73,7 @@ export function fromPool(pool: pg.Pool): Database {
 
 export async function openDatabase(settings: Settings): Promise<Database> {
   if (settings.databaseUrl) {
-    return fromPool(new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }));
+    return fromPool(new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePoolSize }));
   }
   const dir = join(settings.dataDir, 'db');
   mkdirSync(dir, { recursive: true });
@@ -84,4 +85,33 @@ export async function openDatabase(settings: Settings): Promise<Database> {
 export async function queryRows<T extends Row>(db: Db, query: SQL): Promise<T[]> {
   const result: unknown = await db.execute(query);
   return (result as { rows: T[] }).rows;
+}
+
+const statementNames = new Map<string, string>();
+
+/** A stable name per statement text: PostgreSQL then parses and plans it once per connection. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = 's_' + createHash('sha1').update(text).digest('hex').slice(0, 16);
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Rows of a hand-written statement with `$1`… placeholders, skipping the query builder on hot paths.
+ * Outside a transaction it goes straight to the driver, as a named prepared statement on PostgreSQL.
+ */
+export async function statementRows<T extends Row>(db: Db, text: string, values: unknown[]): Promise<T[]> {
+  const client = (db as { $client?: unknown }).$client;
+  if (client instanceof pg.Pool) {
+    return (await client.query<T>({ name: statementName(text), text, values })).rows;
+  }
+  if (client instanceof PGlite) return (await client.query<T>(text, values)).rows;
+  const parts = text.split(/\$(\d+)/);
+  const query = sql.join(
+    parts.map((part, i) => (i % 2 === 1 ? sql`${values[Number(part) - 1]}` : sql.raw(part))),
+  );
+  return queryRows<T>(db, query);
 }

@@ -1,20 +1,5 @@
-import {
-  and,
-  asc,
-  desc,
-  eq,
-  gt,
-  gte,
-  inArray,
-  isNotNull,
-  isNull,
-  lte,
-  ne,
-  or,
-  sql,
-  type SQL,
-} from 'drizzle-orm';
-import type { Db } from '../db/client.js';
+import { and, desc, eq, gt, inArray, isNotNull, isNull, lte, ne, or, sql } from 'drizzle-orm';
+import { statementRows, type Db } from '../db/client.js';
 import { dealEdits, deals, saves, users, votes } from '../db/schema/index.js';
 import { conflict, forbidden, notFound, tooMany } from './errors.js';
 import { levelOf } from './levels.js';
@@ -217,14 +202,20 @@ export async function syncDollarPrices(db: Db, dzdPerUsd: number): Promise<void>
 /** Recounts votes into the stored tallies and rank, e.g. after votes were removed with an account. */
 export async function refreshDealScores(db: Db, dealIds: number[]): Promise<void> {
   if (dealIds.length === 0) return;
-  await db
+  const rows = await db
     .update(deals)
     .set({
       hot: sql`(SELECT count(*)::int FROM votes v WHERE v.deal_id = ${deals.id} AND v.value = 1)`,
       cold: sql`(SELECT count(*)::int FROM votes v WHERE v.deal_id = ${deals.id} AND v.value = -1)`,
     })
-    .where(inArray(deals.id, dealIds));
-  const rows = await db.select().from(deals).where(inArray(deals.id, dealIds));
+    .where(inArray(deals.id, dealIds))
+    .returning({
+      id: deals.id,
+      hot: deals.hot,
+      cold: deals.cold,
+      boost: deals.boost,
+      createdAt: deals.createdAt,
+    });
   for (const row of rows) {
     await db
       .update(deals)
@@ -233,41 +224,103 @@ export async function refreshDealScores(db: Db, dealIds: number[]): Promise<void
   }
 }
 
+/**
+ * Takes back every vote of a member who is leaving: the deals' scores and their authors' received hot votes
+ * drop as if each vote had been withdrawn. Run in the transaction that deletes the member.
+ */
+export async function withdrawMemberVotes(db: Db, userId: number): Promise<void> {
+  const removed = await db.delete(votes).where(eq(votes.userId, userId)).returning({
+    dealId: votes.dealId,
+    value: votes.value,
+  });
+  if (removed.length === 0) return;
+  const dealIds = removed.map((vote) => vote.dealId);
+  await refreshDealScores(db, dealIds);
+  const hotDealIds = removed.filter((vote) => vote.value === 1).map((vote) => vote.dealId);
+  if (hotDealIds.length === 0) return;
+  const perAuthor = await db
+    .select({ authorId: deals.userId, count: sql<number>`count(*)::int` })
+    .from(deals)
+    .where(and(inArray(deals.id, hotDealIds), ne(deals.userId, userId)))
+    .groupBy(deals.userId);
+  for (const { authorId, count } of perAuthor) {
+    await db
+      .update(users)
+      .set({ hotReceived: sql`greatest(${users.hotReceived} - ${Number(count)}, 0)` })
+      .where(eq(users.id, authorId));
+  }
+}
+
 const iso = (value: Date | null) => (value ? value.toISOString() : null);
 
-export function dealJson(
-  deal: DealRow,
-  extra: { author: string; authorHot: number; myVote: number; commentsCount: number },
-  now: Date,
-): DealJson {
+/** One row of the deal answers' statement: the deal, its author and the caller's view of it. */
+interface DealViewRow {
+  id: number;
+  title: string;
+  description: string | null;
+  image_url: string | null;
+  price_deal: number;
+  price_original: number | null;
+  currency: string;
+  discount_percent: number | null;
+  coupon: string | null;
+  author: string;
+  author_hot: number;
+  category: string | null;
+  created_at: Date;
+  hot: number;
+  cold: number;
+  boost: number;
+  badge: string | null;
+  clicks: number;
+  status: string;
+  expired_at: Date | null;
+  ends_at: Date | null;
+  coupon_ends_at: Date | null;
+  hidden_link: string | null;
+  bundle: boolean;
+  comments_count: number;
+  my_vote: number;
+  [column: string]: unknown;
+}
+
+// Hand-written because the feed is the hottest path: one statement per page, no query building.
+const dealSelect = (viewerParam: string | null) => `SELECT d.id, d.title, d.description, d.image_url,
+  d.price_deal, d.price_original, d.currency, d.discount_percent, d.coupon, u.public_name AS author,
+  u.hot_received AS author_hot, d.category, d.created_at, d.hot, d.cold, d.boost, d.badge, d.clicks, d.status,
+  d.expired_at, d.ends_at, d.coupon_ends_at, d.hidden_link, d.bundle,
+  (SELECT count(*)::int FROM comments c WHERE c.deal_id = d.id AND NOT c.hidden) AS comments_count,
+  ${viewerParam === null ? '0' : `coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = d.id AND v.user_id = ${viewerParam}), 0)`} AS my_vote`;
+
+export function dealJson(row: DealViewRow, now: Date): DealJson {
   return {
-    id: deal.id,
-    title: deal.title,
-    description: deal.description,
-    image_url: deal.imageUrl,
-    price_deal: deal.priceDeal,
-    price_original: deal.priceOriginal,
-    currency: deal.currency,
-    discount_percent: deal.discountPercent,
-    coupon: deal.coupon,
-    author: extra.author,
-    author_level: levelOf(extra.authorHot),
-    category: deal.category,
-    created_at: deal.createdAt.toISOString(),
-    hot: deal.hot,
-    cold: deal.cold,
-    boost: deal.boost,
-    badge: deal.badge,
-    temperature: temperature(deal),
-    my_vote: extra.myVote,
-    clicks: deal.clicks,
-    comments_count: extra.commentsCount,
-    status: deal.status,
-    expired_at: iso(endedAt(deal, now)),
-    coupon_ends_at: iso(deal.couponEndsAt),
-    hidden_link: deal.hiddenLink,
-    bundle: deal.bundle,
-    ends_at: iso(deal.endsAt),
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    image_url: row.image_url,
+    price_deal: row.price_deal,
+    price_original: row.price_original,
+    currency: row.currency,
+    discount_percent: row.discount_percent,
+    coupon: row.coupon,
+    author: row.author,
+    author_level: levelOf(row.author_hot),
+    category: row.category,
+    created_at: row.created_at.toISOString(),
+    hot: row.hot,
+    cold: row.cold,
+    boost: row.boost,
+    badge: row.badge,
+    temperature: temperature(row),
+    my_vote: row.my_vote,
+    clicks: row.clicks,
+    comments_count: row.comments_count,
+    status: row.status,
+    expired_at: iso(endedAt({ expiredAt: row.expired_at, endsAt: row.ends_at }, now)),
+    coupon_ends_at: iso(row.coupon_ends_at),
+    hidden_link: row.hidden_link,
+    bundle: row.bundle,
+    ends_at: iso(row.ends_at),
   };
 }
 
@@ -279,38 +332,18 @@ export async function dealsJsonByIds(
   now: Date,
 ): Promise<DealJson[]> {
   if (ids.length === 0) return [];
-  const myVote =
-    viewer === null
-      ? sql<number>`0`
-      : sql<number>`coalesce((SELECT v.value FROM votes v WHERE v.deal_id = ${deals.id} AND v.user_id = ${viewer.id}), 0)`;
-  const rows = await db
-    .select({
-      deal: deals,
-      author: users.publicName,
-      authorHot: users.hotReceived,
-      myVote,
-      commentsCount: sql<number>`(SELECT count(*) FROM comments c WHERE c.deal_id = ${deals.id} AND NOT c.hidden)`,
-    })
-    .from(deals)
-    .innerJoin(users, eq(users.id, deals.userId))
-    .where(inArray(deals.id, ids));
-  const byId = new Map(rows.map((row) => [row.deal.id, row]));
+  const rows = await statementRows<DealViewRow>(
+    db,
+    `${dealSelect(viewer === null ? null : '$2')}
+    FROM deals d JOIN users u ON u.id = d.user_id
+    WHERE d.id = ANY($1::int[])`,
+    viewer === null ? [ids] : [ids, viewer.id],
+  );
+  const byId = new Map(rows.map((row) => [row.id, row]));
   const answer: DealJson[] = [];
   for (const id of ids) {
     const row = byId.get(id);
-    if (!row) continue;
-    answer.push(
-      dealJson(
-        row.deal,
-        {
-          author: row.author,
-          authorHot: row.authorHot,
-          myVote: Number(row.myVote),
-          commentsCount: Number(row.commentsCount),
-        },
-        now,
-      ),
-    );
+    if (row) answer.push(dealJson(row, now));
   }
   return answer;
 }
@@ -329,49 +362,19 @@ export interface DealQuery {
 const escapeLike = (word: string) => word.replace(/[\\%_]/g, (c) => '\\' + c);
 const MAX_SEARCH_WORDS = 8;
 
-function searchCondition(q: string): SQL | undefined {
-  const words = q.trim().split(/\s+/).filter(Boolean).slice(0, MAX_SEARCH_WORDS);
-  if (words.length === 0) return undefined;
-  // The same expression as the trigram index, so the planner can use it.
-  const text = sql`(${deals.title} || ' ' || coalesce(${deals.description}, ''))`;
-  return and(...words.map((word) => sql`${text} ILIKE ${'%' + escapeLike(word) + '%'}`));
+export function searchWords(q: string | undefined): string[] {
+  return (q ?? '').trim().split(/\s+/).filter(Boolean).slice(0, MAX_SEARCH_WORDS);
 }
 
-function sortOrder(sort: Sort): SQL[] {
-  switch (sort) {
-    case 'hot':
-      return [sql`(${deals.expiredAt} IS NOT NULL)`, desc(deals.hotRank), desc(deals.id)];
-    case 'new':
-      return [desc(deals.createdAt), desc(deals.id)];
-    case 'cheap':
-      return [asc(deals.priceUsd), asc(deals.id)];
-    case 'clicks':
-      return [desc(deals.clicks), desc(deals.id)];
-  }
-}
+/** Key columns and order of each sort; every sort has an index per filter kind in this order. */
+const SORT_KEYS: Record<Sort, { columns: string; order: (alias: string) => string }> = {
+  hot: { columns: 'ended, hot_rank', order: (a) => `${a}ended, ${a}hot_rank DESC, ${a}id DESC` },
+  new: { columns: 'created_at', order: (a) => `${a}created_at DESC, ${a}id DESC` },
+  cheap: { columns: 'price_usd', order: (a) => `${a}price_usd, ${a}id` },
+  clicks: { columns: 'clicks', order: (a) => `${a}clicks DESC, ${a}id DESC` },
+};
 
-export async function listDealIds(db: Db, query: DealQuery, rules: DealRules): Promise<number[]> {
-  if (query.page > MAX_PAGE) return [];
-  const conditions: (SQL | undefined)[] = [eq(deals.status, 'published')];
-  if (query.category === BUNDLE_FILTER) conditions.push(eq(deals.bundle, true));
-  else if (query.category) conditions.push(eq(deals.category, query.category));
-  if (query.minPrice !== undefined) {
-    conditions.push(gte(deals.priceUsd, toUsd(query.minPrice, query.unit, rules.dzdPerUsd)));
-  }
-  if (query.maxPrice !== undefined) {
-    conditions.push(lte(deals.priceUsd, toUsd(query.maxPrice, query.unit, rules.dzdPerUsd)));
-  }
-  if (query.q) conditions.push(searchCondition(query.q));
-  const rows = await db
-    .select({ id: deals.id })
-    .from(deals)
-    .where(and(...conditions))
-    .orderBy(...sortOrder(query.sort))
-    .limit(query.pageSize)
-    .offset((query.page - 1) * query.pageSize);
-  return rows.map((row) => row.id);
-}
-
+/** One page of the public feed: published deals only, in the sort's order. */
 export async function listDeals(
   db: Db,
   query: DealQuery,
@@ -379,7 +382,45 @@ export async function listDeals(
   rules: DealRules,
   now: Date,
 ): Promise<DealJson[]> {
-  return dealsJsonByIds(db, await listDealIds(db, query, rules), viewer, now);
+  if (query.page > MAX_PAGE) return [];
+  const values: unknown[] = [];
+  const param = (value: unknown) => {
+    values.push(value);
+    return `$${values.length}`;
+  };
+  // The literal status (and bundle) matches the partial indexes' predicates.
+  const conditions = ["status = 'published'"];
+  if (query.category === BUNDLE_FILTER) conditions.push('bundle');
+  else if (query.category) conditions.push(`category = ${param(query.category)}`);
+  if (query.minPrice !== undefined) {
+    conditions.push(`price_usd >= ${param(toUsd(query.minPrice, query.unit, rules.dzdPerUsd))}`);
+  }
+  if (query.maxPrice !== undefined) {
+    conditions.push(`price_usd <= ${param(toUsd(query.maxPrice, query.unit, rules.dzdPerUsd))}`);
+  }
+  // The same expression as the trigram index, so the planner can use it.
+  for (const word of searchWords(query.q)) {
+    conditions.push(
+      `(title || ' ' || coalesce(description, '')) ILIKE ${param('%' + escapeLike(word) + '%')}`,
+    );
+  }
+  const keys = SORT_KEYS[query.sort];
+  const limit = param(query.pageSize);
+  const offset = param((query.page - 1) * query.pageSize);
+  const viewerParam = viewer === null ? null : param(viewer.id);
+  const rows = await statementRows<DealViewRow>(
+    db,
+    `${dealSelect(viewerParam)}
+    FROM (
+      SELECT id, ${keys.columns} FROM deals WHERE ${conditions.join(' AND ')}
+      ORDER BY ${keys.order('')} LIMIT ${limit} OFFSET ${offset}
+    ) page
+    JOIN deals d ON d.id = page.id
+    JOIN users u ON u.id = d.user_id
+    ORDER BY ${keys.order('page.')}`,
+    values,
+  );
+  return rows.map((row) => dealJson(row, now));
 }
 
 /** The deal when the viewer may see it; otherwise the same 404 as a deal that does not exist. */
@@ -406,7 +447,7 @@ export async function relatedDeals(
   const live = and(
     eq(deals.status, 'published'),
     ne(deals.id, id),
-    isNull(deals.expiredAt),
+    eq(deals.ended, false),
     or(isNull(deals.endsAt), gt(deals.endsAt, now)),
   );
   const hottest = [desc(deals.hotRank), desc(deals.id)];

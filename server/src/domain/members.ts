@@ -3,6 +3,7 @@ import { and, eq, isNull, lt, or } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { users } from '../db/schema/index.js';
 import type { Settings } from '../settings.js';
+import { withdrawMemberVotes } from './deals.js';
 import { badRequest, conflict, forbidden, HttpError, unauthorized } from './errors.js';
 import { levelKeys, type LevelKeys } from './levels.js';
 import { assertSignInAllowed, clearNameFailures, recordSignInFailure } from './login-limits.js';
@@ -241,6 +242,7 @@ export async function deleteAccount(
   if (!signedIn && user.totpEnabled) throw unauthorized();
   await db.transaction(async (tx) => {
     await revokeAllSessions(tx, user.id);
+    await withdrawMemberVotes(tx, user.id);
     await tx.delete(users).where(eq(users.id, user.id));
   });
 }

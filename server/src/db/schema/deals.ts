@@ -1,8 +1,9 @@
-import { sql } from 'drizzle-orm';
+import { sql, type SQL } from 'drizzle-orm';
 import {
   boolean,
   check,
   doublePrecision,
+  type ExtraConfigColumn,
   index,
   integer,
   pgTable,
@@ -14,6 +15,23 @@ import {
 import { users } from './members.js';
 
 const moment = (name: string) => timestamp(name, { withTimezone: true, mode: 'date' });
+
+type FeedColumns = {
+  ended: ExtraConfigColumn;
+  hotRank: ExtraConfigColumn;
+  createdAt: ExtraConfigColumn;
+  priceUsd: ExtraConfigColumn;
+  clicks: ExtraConfigColumn;
+  id: ExtraConfigColumn;
+};
+
+/** One index per sort over the published deals that `where` selects. */
+const feedIndexes = (prefix: string, where: SQL, t: FeedColumns) => [
+  index(`${prefix}_hot_idx`).on(t.ended, t.hotRank.desc(), t.id.desc()).where(where),
+  index(`${prefix}_new_idx`).on(t.createdAt.desc(), t.id.desc()).where(where),
+  index(`${prefix}_cheap_idx`).on(t.priceUsd, t.id).where(where),
+  index(`${prefix}_clicks_idx`).on(t.clicks.desc(), t.id.desc()).where(where),
+];
 
 export const deals = pgTable(
   'deals',
@@ -53,6 +71,9 @@ export const deals = pgTable(
     votesNotified: integer('votes_notified').notNull().default(0),
     endsAt: moment('ends_at'),
     expiredAt: moment('expired_at'),
+    ended: boolean('ended')
+      .notNull()
+      .generatedAlwaysAs(sql`expired_at IS NOT NULL`),
     createdAt: moment('created_at')
       .notNull()
       .default(sql`now()`),
@@ -63,20 +84,21 @@ export const deals = pgTable(
     check('deals_hidden_link_check', sql`hidden_link IN ('direct', 'coins')`),
     index('deals_user_idx').on(t.userId, t.createdAt.desc()),
     index('deals_product_idx').on(t.productId),
-    index('deals_hot_idx').on(t.status, sql`(expired_at IS NOT NULL)`, t.hotRank.desc(), t.id.desc()),
-    index('deals_new_idx').on(t.status, t.createdAt.desc(), t.id.desc()),
-    index('deals_cheap_idx').on(t.status, t.priceUsd, t.id),
-    index('deals_clicks_idx').on(t.status, t.clicks.desc(), t.id.desc()),
-    index('deals_cat_hot_idx').on(
-      t.status,
-      t.category,
-      sql`(expired_at IS NOT NULL)`,
-      t.hotRank.desc(),
-      t.id.desc(),
-    ),
-    index('deals_cat_new_idx').on(t.status, t.category, t.createdAt.desc(), t.id.desc()),
-    index('deals_cat_cheap_idx').on(t.status, t.category, t.priceUsd, t.id),
-    index('deals_cat_clicks_idx').on(t.status, t.category, t.clicks.desc(), t.id.desc()),
+    // The migration also adds INCLUDE (price_usd) to the hot, new and clicks indexes; Drizzle cannot say so.
+    ...feedIndexes('deals_feed', sql`status = 'published'`, t),
+    ...feedIndexes('deals_feed_bundle', sql`status = 'published' AND bundle`, t),
+    index('deals_feed_cat_hot_idx')
+      .on(t.category, t.ended, t.hotRank.desc(), t.id.desc())
+      .where(sql`status = 'published'`),
+    index('deals_feed_cat_new_idx')
+      .on(t.category, t.createdAt.desc(), t.id.desc())
+      .where(sql`status = 'published'`),
+    index('deals_feed_cat_cheap_idx')
+      .on(t.category, t.priceUsd, t.id)
+      .where(sql`status = 'published'`),
+    index('deals_feed_cat_clicks_idx')
+      .on(t.category, t.clicks.desc(), t.id.desc())
+      .where(sql`status = 'published'`),
     index('deals_search_idx').using('gin', sql`(title || ' ' || coalesce(description, '')) gin_trgm_ops`),
     index('deals_ends_at_idx')
       .on(t.endsAt)
