@@ -105,11 +105,9 @@ test.describe('the main frame', () => {
     await expect(sheet).toBeHidden();
   });
 
-  test('text shared into the app explains what to share while publishing is not available', async ({
-    page,
-  }) => {
+  test('text shared into the app without a marketplace link explains what to share', async ({ page }) => {
     await page.goto(
-      '/share-target?title=x&text=' + encodeURIComponent('عرض رائع https://a.aliexpress.com/_mK'),
+      '/share-target?title=x&text=' + encodeURIComponent('عرض رائع https://www.amazon.com/dp/B0'),
     );
     await expect(page.getByRole('status')).toHaveText('شارك رابط منتج من AliExpress ليُفتح في صفحة النشر');
     await expect(homeTitle(page)).toBeVisible();
