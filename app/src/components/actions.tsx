@@ -15,6 +15,7 @@ import type { Deal } from '../models';
 import { openExternal } from '../native';
 import { ensureLoggedIn } from '../navigation';
 import { clipboard } from '../platform';
+import { FastIcon } from './fast-icon';
 import { Hint } from './ui/hint';
 import { Icon } from './ui/icon';
 import { showMsg } from './ui/message-bar';
@@ -147,7 +148,11 @@ export function VotePill({ deal, onHot, onCold, fast = false }: VotePillProps) {
           onClick={hot ? onHot : onCold}
         >
           <span className={styles.circle}>
-            <Icon name={hot ? 'arrowUp' : 'arrowDown'} size={18} />
+            {fast ? (
+              <FastIcon icon={hot ? 'arrowUp' : 'arrowDown'} size={18} />
+            ) : (
+              <Icon name={hot ? 'arrowUp' : 'arrowDown'} size={18} />
+            )}
           </span>
         </button>
       </Hint>
