@@ -80,7 +80,8 @@ export function LoginPage() {
     try {
       if (register) await api.register(typedName, password);
       else await api.login(typedName, password, needsCode ? code.trim() : null);
-      await rememberCredentials(form);
+      // Not awaited: the browser's offer to save the password must not hold the page open.
+      void rememberCredentials(form);
       dealsRefresh.value += 1;
       if (shown() && page !== null) page.navigator.remove(page.id, true);
     } catch (e) {
