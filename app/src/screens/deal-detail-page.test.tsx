@@ -177,6 +177,22 @@ describe('DealDetailPage rows', () => {
     expect(click).toHaveBeenCalledWith(7, 'direct');
     expect(await navigator.clipboard.readText()).toBe('B5');
   });
+  it('shows the review banner once an edit sends the deal back to review', async () => {
+    api.publicName.value = 'nadia';
+    serve({});
+    vi.spyOn(api, 'editMyDeal').mockResolvedValue(aDeal({ price_deal: 8, status: 'pending' }));
+    await openPage();
+    expect(screen.queryByRole('note')).toBeNull();
+    fireEvent.click(button('تعديل')!);
+    await act(() => Promise.resolve());
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'حفظ', exact: true }));
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('note').textContent).toBe(STATUS_TEXTS.pending);
+    expect(screen.getByText('$8')).toBeTruthy();
+    expect(message()).toBe('تم حفظ التعديل، والعرض بانتظار موافقة المشرف');
+  });
 });
 
 describe('DealDetailPage comments', () => {
