@@ -15,6 +15,7 @@ interface DealJson {
   id: number;
   title: string;
   author: string;
+  expired_at: string | null;
 }
 
 let serial = 0;
@@ -53,7 +54,10 @@ async function registerApi(request: APIRequestContext, username: string, passwor
   };
 }
 
-/** A live deal of a demo member, with that member's user name. */
+/**
+ * A live deal of a demo member, with that member's user name. Taken from the end of the newest page so
+ * that the votes of this file do not land on the deals other files count votes on.
+ */
 async function demoDeal(request: APIRequestContext, skip = 0): Promise<{ deal: DealJson; username: string }> {
   const deals = (await call(
     request,
@@ -61,8 +65,8 @@ async function demoDeal(request: APIRequestContext, skip = 0): Promise<{ deal: D
     '/api/v1/deals?sort=new&page=1&page_size=20',
     null,
   )) as DealJson[];
-  const owned = deals.filter((deal) => DEMO_MEMBERS[deal.author] !== undefined);
-  const deal = owned[skip % owned.length];
+  const owned = deals.filter((deal) => DEMO_MEMBERS[deal.author] !== undefined && deal.expired_at === null);
+  const deal = owned[owned.length - 1 - (skip % owned.length)];
   if (deal === undefined) throw new Error('no demo deal to work with');
   return { deal, username: DEMO_MEMBERS[deal.author]! };
 }
