@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { api, dealsRefresh } from '../api';
 import { Coupon, Deal } from '../models';
 import type { DealsListSlot } from '../navigation';
@@ -78,7 +78,7 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
   );
   const version = useObservable(feed.version);
   const showTop = useObservable(feed.showTop);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [dismissals, redraw] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -106,8 +106,12 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
     if (feed.configure({ sort, query, filter })) scroller.current?.scrollTo({ top: 0 });
   }, [feed, sort, query, filter]);
 
-  const { items, tourIndex } = feed.compose();
-  const keys = rowKeys(items, tourFirst ? tourIndex : -1);
+  // Scrolling redraws the list every frame; the items change only with the data or a dismissal.
+  const { items, tourIndex, keys } = useMemo(() => {
+    const composed = feed.compose();
+    return { ...composed, keys: rowKeys(composed.items, tourFirst ? composed.tourIndex : -1) };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [feed, version, dismissals, tourFirst]);
   const rowCount = items.length + (feed.hasMore ? 1 : 0);
 
   const virtualizer = useVirtualizer({
