@@ -73,6 +73,28 @@ test.describe('the main frame', () => {
     await expect(page).toHaveURL(/\/$/);
   });
 
+  test('a tab keeps its scroll position while another tab is shown', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('#feed-hot-panel h3').first()).toBeVisible();
+    const scrolled = await page.evaluate(() => {
+      const panel = document.getElementById('feed-hot-panel');
+      const boxes = panel ? [panel, ...panel.querySelectorAll<HTMLElement>('*')] : [];
+      const box = boxes.find(
+        (el) => el.scrollHeight > el.clientHeight + 200 && getComputedStyle(el).overflowY !== 'visible',
+      );
+      if (!box) throw new Error('the feed does not scroll');
+      box.dataset.probe = 'feed';
+      box.scrollTop = 400;
+      return box.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await destination(page, 'حسابي').click();
+    await expect(page.getByRole('heading', { name: 'حسابي' })).toBeVisible();
+    await destination(page, 'الرئيسية').click();
+    await expect(homeTitle(page)).toBeVisible();
+    expect(await page.locator('[data-probe="feed"]').evaluate((el) => el.scrollTop)).toBe(scrolled);
+  });
+
   test('a swipe to the other feed selects its tab and clears the category', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('button', { name: '⌚ ساعات ذكية' }).click();
