@@ -2,12 +2,15 @@
 import { DealsList } from './components/deals-list';
 import { latePages } from './navigation';
 import { AccountPage } from './screens/account-page';
+import { AssistantPage } from './screens/assistant-page';
 import { CouponDetailPage } from './screens/coupon-detail-page';
 import { DealDetailPage } from './screens/deal-detail-page';
+import { LinkCheckerPage } from './screens/link-checker-page';
 import { LoginPage } from './screens/login-page';
 import { NotificationsPage } from './screens/notifications-page';
 import { SavedDealsPage } from './screens/saved-deals-page';
 import { SettingsPage } from './screens/settings-page';
+import { TrackingPage } from './screens/tracking-page';
 
 latePages.login = () => <LoginPage />;
 latePages.account = () => <AccountPage />;
@@ -17,3 +20,6 @@ latePages.dealsList = (slot) => <DealsList {...slot} />;
 latePages.couponDetail = (coupon) => <CouponDetailPage coupon={coupon} />;
 latePages.dealDetail = (deal) => <DealDetailPage deal={deal} />;
 latePages.settings = () => <SettingsPage />;
+latePages.links = () => <LinkCheckerPage />;
+latePages.tracking = () => <TrackingPage />;
+latePages.assistant = () => <AssistantPage />;

@@ -1,0 +1,250 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiException } from '../api';
+import { AppBar } from '../components/ui/app-bar';
+import { Button, IconButton } from '../components/ui/button';
+import { Hint } from '../components/ui/hint';
+import { Icon } from '../components/ui/icon';
+import { showMsg } from '../components/ui/message-bar';
+import { CentredMessage, PageScaffold } from '../components/ui/page-scaffold';
+import { PullToRefresh } from '../components/ui/pull-refresh';
+import { CentredSpinner } from '../components/ui/spinner';
+import type { TrackEvent, TrackResult } from '../models';
+import { useObservable } from '../observable';
+import type { ClipboardStore } from '../platform';
+import { isLight } from '../settings';
+import styles from './track-detail-page.module.css';
+
+/** The shipment's steps; the service never reports a sixth. */
+export const STAGE_STEPS: readonly { number: number; label: string }[] = [
+  { number: 1, label: 'الشحن' },
+  { number: 2, label: 'الإقلاع' },
+  { number: 3, label: 'بلد العبور' },
+  { number: 4, label: 'الجزائر' },
+  { number: 5, label: 'البريد' },
+  { number: 7, label: 'التسليم' },
+];
+
+/** How many of the steps a stage has reached. */
+export function stepsReached(stage: number): number {
+  return STAGE_STEPS.filter((step) => step.number <= stage).length;
+}
+
+/** How far the progress bar is filled for a stage. */
+export function stageProgress(stage: number): number {
+  return stepsReached(stage) / STAGE_STEPS.length;
+}
+
+export function _statusColor(status: string, light: boolean): string {
+  switch (status) {
+    case 'delivered':
+      return light ? '#1C9B38' : '#4CD964';
+    case 'exception':
+      return '#E8605D';
+    case 'out':
+      return '#F5A623';
+    default:
+      return '#0AA3B5';
+  }
+}
+
+/** The colour at a given alpha (0 to 255), as CSS. */
+function withAlpha(hex: string, alpha: number): string {
+  return `${hex}${Math.round(alpha).toString(16).padStart(2, '0')}`;
+}
+
+const greyTrack = (light: boolean) => (light ? '#DADEE3' : '#333537');
+
+export interface TrackDetailPageProps {
+  number: string;
+  name: string | null;
+  track: (number: string) => Promise<TrackResult>;
+  clipboard: ClipboardStore;
+  /** Told of every result the page holds, so whoever opened it has the last one once it is left. */
+  onResult: (result: TrackResult) => void;
+}
+
+export function TrackDetailPage({ number, name, track, clipboard, onResult }: TrackDetailPageProps) {
+  const light = useObservable(isLight);
+  const [result, setResult] = useState<TrackResult | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const alive = useRef(true);
+  const report = useRef(onResult);
+  useEffect(() => {
+    report.current = onResult;
+  });
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const answer = await track(number);
+      if (!alive.current) return;
+      setResult(answer);
+      report.current(answer);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (alive.current) setError(e.message);
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  }, [track, number]);
+
+  useEffect(() => {
+    alive.current = true;
+    // Started from a callback: the page's state changes only once the effect has run.
+    void Promise.resolve().then(_load);
+    return () => {
+      alive.current = false;
+    };
+  }, [_load]);
+
+  const actions = (
+    <Hint message="تحديث">
+      <IconButton label="تحديث" disabled={loading} onClick={() => void _load()}>
+        <Icon name="refresh" />
+      </IconButton>
+    </Hint>
+  );
+
+  let body;
+  if (result === null && loading) {
+    body = <CentredSpinner />;
+  } else if (result === null) {
+    body = (
+      <CentredMessage text={error ?? 'تعذّر التتبع'}>
+        <Button block={false} onClick={() => void _load()}>
+          إعادة المحاولة
+        </Button>
+      </CentredMessage>
+    );
+  } else {
+    const color = _statusColor(result.status, light);
+    const copyNumber = async () => {
+      if (await clipboard.write(result.number)) showMsg('تم نسخ رقم التتبع');
+    };
+    body = (
+      <PullToRefresh onRefresh={_load}>
+        <div className={styles.column}>
+          <section
+            className={styles.statusCard}
+            aria-label="حالة الطرد"
+            style={{ background: withAlpha(color, 40), borderColor: withAlpha(color, 120) }}
+          >
+            <span className={styles.statusEmoji} aria-hidden="true">
+              {result.emoji}
+            </span>
+            <p className={styles.statusText} style={{ color }}>
+              {result.statusText}
+            </p>
+            {name !== null && <p className={styles.parcelName}>{name}</p>}
+            <button type="button" className={styles.number} onClick={() => void copyNumber()}>
+              <span dir="ltr">{result.number}</span>
+              <Icon name="copy" size={16} />
+            </button>
+            {result.note !== null && <p className={styles.note}>{result.note}</p>}
+          </section>
+          {result.stage !== null && <_ProgressSteps stage={result.stage} color={color} light={light} />}
+          {result.events.length > 0 && (
+            <>
+              <h2 className={styles.heading}>مراحل الشحنة</h2>
+              <ol className={styles.events}>
+                {result.events.map((event, i) => (
+                  <_EventTile
+                    key={i}
+                    event={event}
+                    color={color}
+                    light={light}
+                    first={i === 0}
+                    last={i === result.events.length - 1}
+                  />
+                ))}
+              </ol>
+              <p className={styles.note}>
+                المعلومات من شركات الشحن وقد تتأخر ساعات. عند وصول الطرد لبريد الجزائر قد تظهر تفاصيل أدق في
+                موقعهم.
+              </p>
+            </>
+          )}
+        </div>
+      </PullToRefresh>
+    );
+  }
+
+  return <PageScaffold appBar={<AppBar title="تفاصيل الطرد" actions={actions} />}>{body}</PageScaffold>;
+}
+
+export function _ProgressSteps({ stage, color, light }: { stage: number; color: string; light: boolean }) {
+  const share = stageProgress(stage);
+  return (
+    <section className={styles.progressCard} aria-label="تقدّم الشحنة">
+      <div
+        className={styles.track}
+        style={{ background: greyTrack(light) }}
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={STAGE_STEPS.length}
+        aria-valuenow={stepsReached(stage)}
+      >
+        <span className={styles.fill} style={{ inlineSize: `${share * 100}%`, background: color }} />
+      </div>
+      <ol className={styles.steps}>
+        {STAGE_STEPS.map((step) => {
+          const reached = step.number <= stage;
+          return (
+            <li key={step.number} className={styles.step} data-reached={reached}>
+              <span style={{ color: reached ? color : 'var(--kavo-text-faint)' }}>
+                <Icon name={reached ? 'checkCircle' : 'circleOutline'} size={20} />
+              </span>
+              <span className={reached ? styles.stepLabel : `${styles.stepLabel} ${styles.faint}`}>
+                {step.label}
+              </span>
+            </li>
+          );
+        })}
+      </ol>
+    </section>
+  );
+}
+
+function _EventTile({
+  event,
+  color,
+  light,
+  first,
+  last,
+}: {
+  event: TrackEvent;
+  color: string;
+  light: boolean;
+  first: boolean;
+  last: boolean;
+}) {
+  const grey = greyTrack(light);
+  const dot = first ? 14 : 10;
+  const when = event.location === null ? event.time : `${event.time}  •  ${event.location}`;
+  return (
+    <li className={styles.event}>
+      <div className={styles.rail} aria-hidden="true">
+        <span
+          className={styles.dot}
+          style={{ inlineSize: dot, blockSize: dot, background: first ? color : grey }}
+        />
+        {!last && <span className={styles.line} style={{ background: grey }} />}
+      </div>
+      <div className={styles.eventText}>
+        <p className={styles.eventMain} style={{ fontWeight: first ? 700 : 600 }}>
+          {event.ar ?? event.text}
+        </p>
+        {event.ar !== null && event.text !== '' && (
+          <p className={styles.eventOriginal} dir="ltr">
+            {event.text}
+          </p>
+        )}
+        <p className={styles.eventTime} dir="ltr">
+          {when}
+        </p>
+      </div>
+    </li>
+  );
+}
