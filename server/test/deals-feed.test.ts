@@ -1,4 +1,6 @@
+import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { comments, deals, users } from '../src/db/schema/index.js';
 import { aDeal, memberId } from './builders.js';
 import { bearer, buildTestApp, makeAdmin, signUp, type TestApp } from './helpers.js';
 
@@ -289,5 +291,58 @@ describe('visibility of deals that are not published', () => {
     expect(shown).not.toEqual(expect.arrayContaining([ids.pending]));
     expect(shown.filter((id) => Object.values(ids).includes(id))).toEqual([]);
     expect(await memberId(t.db, author.username)).toBeGreaterThan(0);
+  });
+});
+
+describe('a feed page and the deal page', () => {
+  it('show every deal with the same keys and values, whatever the deal holds', async () => {
+    const author = await signUp(t.app);
+    const viewer = await signUp(t.app);
+    const authorId = await memberId(t.db, author.username);
+    // Level 2 by received hot votes, so the level is not just the default.
+    await t.db.update(users).set({ hotReceived: 60 }).where(eq(users.id, authorId));
+    const shapes: Parameters<typeof aDeal>[3][] = [
+      {
+        description: 'نصائح الشراء',
+        priceOriginal: 25,
+        coupon: 'SAVE5',
+        couponEndsAt: at(30),
+        badge: 'best',
+      },
+      { currency: 'DZD', priceDeal: 1234.5, boost: 2, hiddenLink: 'coins', imageUrl: '/media/a.jpg' },
+      { bundle: true, priceDeal: 0.07 },
+      // An end time that has passed before the jobs marked it: shown as ended all the same.
+      { endsAt: at(9) },
+      { endsAt: at(40) },
+    ];
+    const made = [];
+    for (const [i, shape] of shapes.entries()) {
+      made.push(await aDeal(t.db, t.settings, authorId, { category: 'sports', ...shape }, at(-i)));
+    }
+    await t.db
+      .update(deals)
+      .set({ expiredAt: at(8) })
+      .where(eq(deals.id, made[4]!.id));
+    await t.db.insert(comments).values([
+      { dealId: made[0]!.id, userId: authorId, body: 'shown' },
+      { dealId: made[0]!.id, userId: authorId, body: 'hidden', hidden: true },
+    ]);
+    expect((await vote(viewer.token, made[1]!.id, -1)).statusCode).toBe(200);
+
+    for (const token of [viewer.token, undefined]) {
+      const page = await list('sort=new&category=sports&page_size=50', token);
+      expect(page.map((deal) => deal.id).sort()).toEqual(made.map((deal) => deal.id).sort());
+      for (const listed of page) {
+        const own = await t.app.inject({
+          url: `/api/v1/deals/${listed.id}`,
+          ...(token ? { headers: bearer(token) } : {}),
+        });
+        expect(listed).toEqual(own.json());
+      }
+    }
+    const byId = new Map((await list('sort=new&category=sports', viewer.token)).map((d) => [d.id, d]));
+    expect(byId.get(made[0]!.id)).toMatchObject({ author_level: 2, comments_count: 1, discount_percent: 60 });
+    expect(byId.get(made[1]!.id)).toMatchObject({ my_vote: -1, temperature: 18, price_deal: 1234.5 });
+    expect(byId.get(made[3]!.id)!.expired_at).toBe(at(9).toISOString());
   });
 });

@@ -2,9 +2,18 @@ import { and, desc, eq, gt, inArray, isNotNull, isNull, lte, ne, or, sql } from 
 import { statementRows, type Db } from '../db/client.js';
 import { dealEdits, deals, saves, users, votes } from '../db/schema/index.js';
 import { conflict, forbidden, notFound, tooMany } from './errors.js';
-import { levelOf } from './levels.js';
+import { LEVELS, levelOf } from './levels.js';
 import { notify, shortTitle, voteMilestoneReached, votesText, levelText } from './notifications.js';
-import { discountPercent, rankOf, temperature, toUsd, type Currency } from './ranking.js';
+import {
+  BOOST_POINT_DEGREES,
+  COLD_VOTE_DEGREES,
+  discountPercent,
+  HOT_VOTE_DEGREES,
+  rankOf,
+  temperature,
+  toUsd,
+  type Currency,
+} from './ranking.js';
 
 export const DEAL_CATEGORIES = [
   'france',
@@ -374,15 +383,22 @@ const SORT_KEYS: Record<Sort, { columns: string; order: (alias: string) => strin
   clicks: { columns: 'clicks', order: (a) => `${a}clicks DESC, ${a}id DESC` },
 };
 
-/** One page of the public feed: published deals only, in the sort's order. */
+/** A moment as `toISOString` writes it, in SQL. */
+const isoSql = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+/**
+ * One page of the public feed as JSON text: published deals only, in the sort's order. The database builds
+ * the text, with the same keys and values as `dealJson`, because the feed is the busiest answer and
+ * decoding rows only to encode them again cost most of its time. The rules' constants come in as values.
+ */
 export async function listDeals(
   db: Db,
   query: DealQuery,
   viewer: Viewer | null,
   rules: DealRules,
   now: Date,
-): Promise<DealJson[]> {
-  if (query.page > MAX_PAGE) return [];
+): Promise<string> {
+  if (query.page > MAX_PAGE) return '[]';
   const values: unknown[] = [];
   const param = (value: unknown) => {
     values.push(value);
@@ -407,20 +423,37 @@ export async function listDeals(
   const keys = SORT_KEYS[query.sort];
   const limit = param(query.pageSize);
   const offset = param((query.page - 1) * query.pageSize);
-  const viewerParam = viewer === null ? null : param(viewer.id);
-  const rows = await statementRows<DealViewRow>(
+  const myVote =
+    viewer === null
+      ? '0'
+      : `coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = d.id AND v.user_id = ${param(viewer.id)}), 0)`;
+  const level = `coalesce((SELECT max(s.level) FROM unnest(${param(LEVELS.map((step) => step.level))}::int[],
+    ${param(LEVELS.map((step) => step.from))}::int[]) AS s(level, from_hot) WHERE u.hot_received >= s.from_hot), 0)`;
+  const temperatureSql = `${param(HOT_VOTE_DEGREES)}::int * d.hot - ${param(COLD_VOTE_DEGREES)}::int * d.cold
+    + ${param(BOOST_POINT_DEGREES)}::int * d.boost`;
+  const ended = `coalesce(d.expired_at, CASE WHEN d.ends_at <= ${param(now)}::timestamptz THEN d.ends_at END)`;
+  const [row] = await statementRows<{ page: string }>(
     db,
-    `${dealSelect(viewerParam)}
+    `SELECT coalesce(json_agg(json_build_object(
+      'id', d.id, 'title', d.title, 'description', d.description, 'image_url', d.image_url,
+      'price_deal', d.price_deal, 'price_original', d.price_original, 'currency', d.currency,
+      'discount_percent', d.discount_percent, 'coupon', d.coupon, 'author', u.public_name,
+      'author_level', ${level}, 'category', d.category, 'created_at', ${isoSql('d.created_at')},
+      'hot', d.hot, 'cold', d.cold, 'boost', d.boost, 'badge', d.badge, 'temperature', ${temperatureSql},
+      'my_vote', ${myVote}, 'clicks', d.clicks,
+      'comments_count', (SELECT count(*)::int FROM comments c WHERE c.deal_id = d.id AND NOT c.hidden),
+      'status', d.status, 'expired_at', ${isoSql(ended)}, 'coupon_ends_at', ${isoSql('d.coupon_ends_at')},
+      'hidden_link', d.hidden_link, 'bundle', d.bundle, 'ends_at', ${isoSql('d.ends_at')}
+    ) ORDER BY ${keys.order('page.')}), '[]')::text AS page
     FROM (
       SELECT id, ${keys.columns} FROM deals WHERE ${conditions.join(' AND ')}
       ORDER BY ${keys.order('')} LIMIT ${limit} OFFSET ${offset}
     ) page
     JOIN deals d ON d.id = page.id
-    JOIN users u ON u.id = d.user_id
-    ORDER BY ${keys.order('page.')}`,
+    JOIN users u ON u.id = d.user_id`,
     values,
   );
-  return rows.map((row) => dealJson(row, now));
+  return row?.page ?? '[]';
 }
 
 /** The deal when the viewer may see it; otherwise the same 404 as a deal that does not exist. */

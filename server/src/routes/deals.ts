@@ -1,4 +1,5 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import {
   castVote,
@@ -64,6 +65,11 @@ const VoteAnswer = Type.Object({
   my_vote: Type.Integer(),
 });
 
+/** Sends text that is already JSON in the shape of the route's answer schema, without encoding it again. */
+function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
 const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
   const rules = { dzdPerUsd: settings.dzdPerUsd, trustAfter: settings.trustAfter };
@@ -73,25 +79,30 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
     commentReportsToHide: settings.commentReportsToHide,
   };
 
-  app.get('/deals', { schema: { querystring: ListQuery, response: { 200: DealList } } }, async (request) => {
-    const { sort, page, page_size, q, category, min_price, max_price, unit } = request.query;
-    return listDeals(
-      db,
-      {
-        sort,
-        page,
-        pageSize: page_size,
-        q: q?.trim() || undefined,
-        category: category || undefined,
-        minPrice: min_price,
-        maxPrice: max_price,
-        unit,
-      },
-      request.member,
-      rules,
-      ctx.now(),
-    );
-  });
+  app.get(
+    '/deals',
+    { schema: { querystring: ListQuery, response: { 200: DealList } } },
+    async (request, reply) => {
+      const { sort, page, page_size, q, category, min_price, max_price, unit } = request.query;
+      const text = await listDeals(
+        db,
+        {
+          sort,
+          page,
+          pageSize: page_size,
+          q: q?.trim() || undefined,
+          category: category || undefined,
+          minPrice: min_price,
+          maxPrice: max_price,
+          unit,
+        },
+        request.member,
+        rules,
+        ctx.now(),
+      );
+      return sendJsonText(reply, text);
+    },
+  );
 
   app.get('/deals/:id', { schema: { params: IdParams, response: { 200: DealSchema } } }, async (request) =>
     getDeal(db, request.params.id, request.member, ctx.now()),
