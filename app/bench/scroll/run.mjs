@@ -115,6 +115,8 @@ async function oneRun(browser, url) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(() => {
+    // The guided tour would cover the feed on a first visit.
+    window.localStorage.setItem('tour_v1_done', 'true');
     window.__bench = { gaps: [], long: [], firstCard: null, last: 0 };
     const loop = (t) => {
       const b = window.__bench;
