@@ -186,7 +186,7 @@ describe('DealDetailPage rows', () => {
     fireEvent.click(button('تعديل')!);
     await act(() => Promise.resolve());
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'حفظ', exact: true }));
+      fireEvent.click(screen.getByRole('button', { name: /^حفظ$/ }));
       await Promise.resolve();
     });
     expect(screen.getByRole('note').textContent).toBe(STATUS_TEXTS.pending);
