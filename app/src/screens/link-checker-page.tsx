@@ -365,7 +365,7 @@ export function _ReviewsCard({ reviews, light }: { reviews: BuyerReviews; light:
                 })}
               </span>
               <p className={styles.small}>
-                {reviews.total} تقييم • {reviews.positivePct.toFixed(0)}% إيجابية
+                {`${reviews.total} تقييم  •  ${reviews.positivePct.toFixed(0)}% إيجابية`}
               </p>
             </div>
           </div>
@@ -379,7 +379,7 @@ export function _ReviewsCard({ reviews, light }: { reviews: BuyerReviews; light:
             />
           ))}
           <p className={styles.small}>
-            سلبية: {reviews.negativePct.toFixed(1)}% • محايدة: {reviews.neutralPct.toFixed(1)}%
+            {`سلبية: ${reviews.negativePct.toFixed(1)}%   •   محايدة: ${reviews.neutralPct.toFixed(1)}%`}
           </p>
         </>
       ) : (
