@@ -5,6 +5,7 @@ import { nativeBackButton, webBackButton, type BackButton } from './back-button'
 import { systemBrightness, type Brightness } from './brightness';
 import { nativeClipboard, webClipboard, type ClipboardStore } from './clipboard';
 import { nativeHaptics, webHaptics, type Haptics } from './haptics';
+import { nativeImagePicker, webImagePicker, type ImagePicker } from './image-picker';
 import { nativeLifecycle, webLifecycle, type Lifecycle } from './lifecycle';
 import { tavrikNative, type TavrikNativePlugin } from './native-host';
 import { nativePreferences, webPreferences, type PreferenceStore } from './preferences';
@@ -23,6 +24,7 @@ export const nativeHost: TavrikNativePlugin = tavrikNative(native);
 export const urlLauncher: UrlLauncher = windowUrlLauncher();
 export const clipboard: ClipboardStore = native ? nativeClipboard() : webClipboard();
 export const haptics: Haptics = native ? nativeHaptics() : webHaptics();
+export const imagePicker: ImagePicker = native ? nativeImagePicker() : webImagePicker();
 
 export type {
   AppLinks,
@@ -30,6 +32,7 @@ export type {
   Brightness,
   ClipboardStore,
   Haptics,
+  ImagePicker,
   Lifecycle,
   PreferenceStore,
   SecureStore,

@@ -1,0 +1,89 @@
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+
+export interface ImagePickOptions {
+  /** Wider pictures are scaled down to this width. */
+  maxWidth: number;
+  /** JPEG quality from 0 to 100. */
+  quality: number;
+}
+
+export interface ImagePicker {
+  /** One picture from the gallery as a JPEG; null when the user cancelled. */
+  pickImage(options: ImagePickOptions): Promise<Blob | null>;
+}
+
+function chooseFile(doc: Document): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    doc.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function scaled(file: File, { maxWidth, quality }: ImagePickOptions, doc: Document): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    // Not a picture the browser can draw: the service reads it and answers with its own reason.
+    return file;
+  }
+  const width = Math.min(maxWidth, bitmap.width);
+  const height = Math.round((bitmap.height * width) / bitmap.width);
+  const canvas = doc.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (context === null) {
+    bitmap.close();
+    return file;
+  }
+  context.drawImage(bitmap, 0, 0, width, height);
+  bitmap.close();
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', quality / 100),
+  );
+  return blob ?? file;
+}
+
+export function webImagePicker(doc: Document = globalThis.document): ImagePicker {
+  return {
+    pickImage: async (options) => {
+      const file = await chooseFile(doc);
+      return file === null ? null : scaled(file, options, doc);
+    },
+  };
+}
+
+export function nativeImagePicker(): ImagePicker {
+  return {
+    pickImage: async ({ maxWidth, quality }) => {
+      let path: string | undefined;
+      try {
+        const photo = await Camera.getPhoto({
+          source: CameraSource.Photos,
+          resultType: CameraResultType.Uri,
+          width: maxWidth,
+          quality,
+          correctOrientation: true,
+        });
+        path = photo.webPath;
+      } catch {
+        // The plugin rejects when the user closes the gallery.
+        return null;
+      }
+      if (path === undefined) return null;
+      const answer = await fetch(path);
+      return answer.blob();
+    },
+  };
+}
