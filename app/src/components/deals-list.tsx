@@ -122,6 +122,8 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
     paddingStart: 6,
     paddingEnd: 20,
     getItemKey: (index) => keys[index] ?? 'footer',
+    // Rendering inside the scroll handler blocks the frame; a batched render lands in the same frame anyway.
+    useFlushSync: false,
   });
 
   useScrollTracking(scroller, feed, version);
