@@ -3,12 +3,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { routeUntil, startFixtureCarrier } from '../../server/test/fixtures/carrier.js';
+import { startFixtureFeedback } from '../../server/test/fixtures/reviews.js';
 
 const serverEntry = join(dirname(fileURLToPath(import.meta.url)), '../../server/dist/main.js');
 
-/** Starts the real service on a free port with a fresh data directory; tests read E2E_BASE_URL. */
+/** A parcel the fixture carrier knows: left the transit country, not yet in Algeria. */
+export const TRACKED_PARCEL = 'LP100000001AE';
+
+/**
+ * Starts the real service on a free port with a fresh data directory, with a parcel carrier and the
+ * marketplace's reviews served by local fixtures; tests read E2E_BASE_URL.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavo-e2e-'));
+  const carrier = await startFixtureCarrier();
+  carrier.parcels.set(TRACKED_PARCEL, { events: routeUntil(7) });
+  const feedback = await startFixtureFeedback();
   const child = spawn(process.execPath, [serverEntry], {
     env: {
       ...process.env,
@@ -17,6 +28,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       ADMIN_PASSWORD: 'e2e-admin-password',
       DEMO_PASSWORD: 'e2e-demo-password',
+      CARRIER_URL: carrier.url,
+      REVIEWS_URL: feedback.url,
+      FETCH_ALLOW_ADDRESSES: '127.0.0.1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -44,5 +58,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     child.kill('SIGTERM');
     await exited;
     rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all([carrier.close(), feedback.close()]);
   };
 }
