@@ -92,10 +92,12 @@ test.describe('the feedback page', () => {
     await page.getByRole('textbox', { name: 'ماذا حدث؟ وفي أي صفحة؟' }).fill(text);
     await page.getByRole('button', { name: 'إرسال' }).click();
 
-    // Signed out, the sign-in page comes first and the message goes once it closes.
+    // Signed out, the sign-in page comes first and the message goes once it closes. A fresh browser
+    // remembers no name, so the page opens on account creation.
+    await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
     await page.getByLabel('اسم المستخدم').fill(username);
     await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
 
     await expect(page.getByRole('status').getByText(/الحد الأقصى: 5 رسائل يومياً/)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'إبلاغ أو اقتراح' })).toBeVisible();
