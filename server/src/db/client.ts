@@ -88,11 +88,13 @@ export async function queryRows<T extends Row>(db: Db, query: SQL): Promise<T[]>
 }
 
 const statementNames = new Map<string, string>();
+// Each pooled connection keeps every named statement it has run; past this many texts, the rest run unnamed.
+const MAX_NAMED_STATEMENTS = 500;
 
 /** A stable name per statement text: PostgreSQL then parses and plans it once per connection. */
-function statementName(text: string): string {
+function statementName(text: string): string | undefined {
   let name = statementNames.get(text);
-  if (name === undefined) {
+  if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
     name = 's_' + createHash('sha1').update(text).digest('hex').slice(0, 16);
     statementNames.set(text, name);
   }
@@ -106,7 +108,8 @@ function statementName(text: string): string {
 export async function statementRows<T extends Row>(db: Db, text: string, values: unknown[]): Promise<T[]> {
   const client = (db as { $client?: unknown }).$client;
   if (client instanceof pg.Pool) {
-    return (await client.query<T>({ name: statementName(text), text, values })).rows;
+    const name = statementName(text);
+    return (await client.query<T>(name === undefined ? { text, values } : { name, text, values })).rows;
   }
   if (client instanceof PGlite) return (await client.query<T>(text, values)).rows;
   const parts = text.split(/\$(\d+)/);

@@ -383,6 +383,11 @@ const SORT_KEYS: Record<Sort, { columns: string; order: (alias: string) => strin
   clicks: { columns: 'clicks', order: (a) => `${a}clicks DESC, ${a}id DESC` },
 };
 
+function wholeNumber(value: number): string {
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`not a row count: ${value}`);
+  return String(value);
+}
+
 /** A moment as `toISOString` writes it, in SQL. */
 const isoSql = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
@@ -415,14 +420,21 @@ export async function listDeals(
     conditions.push(`price_usd <= ${param(toUsd(query.maxPrice, query.unit, rules.dzdPerUsd))}`);
   }
   // The same expression as the trigram index, so the planner can use it.
-  for (const word of searchWords(query.q)) {
+  const words = searchWords(query.q);
+  for (const word of words) {
     conditions.push(
       `(title || ' ' || coalesce(description, '')) ILIKE ${param('%' + escapeLike(word) + '%')}`,
     );
   }
   const keys = SORT_KEYS[query.sort];
-  const limit = param(query.pageSize);
-  const offset = param((query.page - 1) * query.pageSize);
+  // Without price bounds or words the best plan is the sort's index whatever the values, so LIMIT and OFFSET
+  // go into the text (whole numbers, capped by the route) and the database keeps one plan per page instead
+  // of planning every request. With bounds or words it must plan each time: a narrow price range is best
+  // served by the price index, a wide one by the sort's.
+  const planEachTime = query.minPrice !== undefined || query.maxPrice !== undefined || words.length > 0;
+  const rowCount = (value: number) => (planEachTime ? param(value) : wholeNumber(value));
+  const limit = rowCount(query.pageSize);
+  const offset = rowCount((query.page - 1) * query.pageSize);
   const myVote =
     viewer === null
       ? '0'
