@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { ApiException, api } from '../api';
 import type { AssistantTurn } from '../api/tools';
 import { AppBar } from '../components/ui/app-bar';
@@ -117,10 +117,6 @@ export function AssistantPage({
   const busyRef = useRef(false);
   const end = useRef<HTMLDivElement | null>(null);
   const navigator = page?.navigator ?? appNavKey;
-
-  useEffect(() => {
-    messagesRef.current = messages;
-  }, [messages]);
 
   const _scrollDown = () => {
     requestAnimationFrame(() => end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' }));
