@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { routeUntil, startFixtureCarrier } from '../../server/test/fixtures/carrier.js';
+import { startMarketplace } from '../../server/test/fixtures/marketplace.js';
 import { startFixtureFeedback } from '../../server/test/fixtures/reviews.js';
 
 const serverEntry = join(dirname(fileURLToPath(import.meta.url)), '../../server/dist/main.js');
@@ -12,14 +13,15 @@ const serverEntry = join(dirname(fileURLToPath(import.meta.url)), '../../server/
 export const TRACKED_PARCEL = 'LP100000001AE';
 
 /**
- * Starts the real service on a free port with a fresh data directory, with a parcel carrier and the
- * marketplace's reviews served by local fixtures; tests read E2E_BASE_URL.
+ * Starts the real service on a free port with a fresh data directory, with a parcel carrier, the
+ * marketplace's product pages and its reviews served by local fixtures; tests read E2E_BASE_URL.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavo-e2e-'));
   const carrier = await startFixtureCarrier();
   carrier.parcels.set(TRACKED_PARCEL, { events: routeUntil(7) });
   const feedback = await startFixtureFeedback();
+  const marketplace = await startMarketplace();
   const child = spawn(process.execPath, [serverEntry], {
     env: {
       ...process.env,
@@ -31,6 +33,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       CARRIER_URL: carrier.url,
       REVIEWS_URL: feedback.url,
       FETCH_ALLOW_ADDRESSES: '127.0.0.1',
+      MARKETPLACE_FETCH: 'true',
+      MARKETPLACE_HOSTS: '127.0.0.1,aliexpress.com,alicdn.com',
+      PRODUCT_URL_TEMPLATE: `${marketplace.base}/item/{id}.html`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -58,6 +63,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     child.kill('SIGTERM');
     await exited;
     rmSync(dataDir, { recursive: true, force: true });
-    await Promise.all([carrier.close(), feedback.close()]);
+    await Promise.all([carrier.close(), feedback.close(), marketplace.close()]);
   };
 }
