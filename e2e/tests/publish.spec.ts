@@ -100,3 +100,24 @@ test('a trusted member publishes at once and finds the deal first in the newest 
   await expect(first).toContainText(`Bluetooth speaker ${productId}`);
   await expect(first.getByText(/^⏳ ينتهي بعد (23 ساعة|يوم)$/)).toBeVisible();
 });
+
+test('a share text handed to the app opens publishing after the sign-in and is analysed at once', async ({
+  page,
+  request,
+}) => {
+  const productId = freshProductId();
+  const username = await registerApi(request, 'sharer-password');
+  await page.goto(`/share-target?text=${encodeURIComponent(shareText(productId))}`);
+  await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
+  await page.getByLabel('اسم المستخدم').fill(username);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('sharer-password');
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+
+  await expect(page.getByRole('heading', { name: 'نشر عرض' })).toBeVisible();
+  await expect(page.getByLabel('عنوان المنتج')).toHaveValue(`Bluetooth speaker ${productId}`, {
+    timeout: 20_000,
+  });
+  await expect(page.getByLabel('رابط المنتج من AliExpress (أو نص المشاركة كاملاً)')).toHaveValue(
+    new RegExp(`/item/${productId}\\.html$`),
+  );
+});
