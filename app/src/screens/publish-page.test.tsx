@@ -468,4 +468,25 @@ describe('PublishPage', () => {
     await publish();
     expect(createDeal.mock.calls[0]![0].endsInMinutes).toBe(48 * 60);
   });
+
+  it('refuses an end time that came too close while the form was filled, and sends none once it is removed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const end = new Date(Date.now() + 15 * MINUTE);
+      const { createDeal } = await openPage({ pickSchedule: () => Promise.resolve({ end, clear: false }) });
+      await analyse('https://www.aliexpress.com/item/1005001.html');
+      fireEvent.click(screen.getByRole('button', { name: 'برمجة موعد انتهاء العرض (اختياري)' }));
+      await settle();
+      setPrice('12');
+      vi.setSystemTime(Date.now() + 6 * MINUTE);
+      await publish();
+      expect(screen.getByRole('alert').textContent).toBe(END_TOO_CLOSE);
+      expect(createDeal).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole('button', { name: 'إلغاء موعد الانتهاء' }));
+      await publish();
+      expect(createDeal.mock.calls[0]![0].endsInMinutes).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
