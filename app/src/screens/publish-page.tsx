@@ -177,7 +177,9 @@ function DuplicateDialog({ dealId, close }: { dealId: number | null; close: (yes
   const titleId = useId();
   return (
     <dialog ref={ref} className={styles.dialog} aria-labelledby={titleId}>
-      <Icon name="block" size={44} className={styles.red} />
+      <div className={`${styles.dialogIcon} ${styles.red}`}>
+        <Icon name="block" size={44} />
+      </div>
       <h2 id={titleId} className={styles.dialogTitle}>
         هذا العرض موجود بالفعل
       </h2>
@@ -205,7 +207,9 @@ function PendingDialog({ picked, close }: { picked: boolean; close: () => void }
   const titleId = useId();
   return (
     <dialog ref={ref} className={styles.dialog} aria-labelledby={titleId}>
-      <Icon name="hourglass" size={40} className={styles.amber} />
+      <div className={`${styles.dialogIcon} ${styles.amber}`}>
+        <Icon name="hourglass" size={40} />
+      </div>
       <h2 id={titleId} className={styles.dialogTitle}>
         عرضك قيد المراجعة
       </h2>
