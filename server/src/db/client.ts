@@ -114,7 +114,7 @@ export async function statementRows<T extends Row>(db: Db, text: string, values:
   if (client instanceof PGlite) return (await client.query<T>(text, values)).rows;
   const parts = text.split(/\$(\d+)/);
   const query = sql.join(
-    parts.map((part, i) => (i % 2 === 1 ? sql`${values[Number(part) - 1]}` : sql.raw(part))),
+    parts.map((part, i) => (i % 2 === 1 ? sql.param(values[Number(part) - 1]) : sql.raw(part))),
   );
   return queryRows<T>(db, query);
 }
