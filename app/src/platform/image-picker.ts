@@ -1,5 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-
 export interface ImagePickOptions {
   /** Wider pictures are scaled down to this width. */
   maxWidth: number;
@@ -67,6 +65,8 @@ export function webImagePicker(doc: Document = globalThis.document): ImagePicker
 export function nativeImagePicker(): ImagePicker {
   return {
     pickImage: async ({ maxWidth, quality }) => {
+      // The plugin is only needed once a picture is picked, so the home screen starts without it.
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       let path: string | undefined;
       try {
         const photo = await Camera.getPhoto({

@@ -1,0 +1,70 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { latePage, PAGE_LOAD_FAILED } from './late-page';
+
+afterEach(cleanup);
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 4; i += 1) await Promise.resolve();
+  });
+
+function Greeting({ name }: { name: string }) {
+  return <p>مرحبا {name}</p>;
+}
+
+/** A page load the test finishes by hand. */
+function controlledLoad() {
+  const calls: { resolve: (page: typeof Greeting) => void; reject: (error: Error) => void }[] = [];
+  const load = vi.fn(
+    () =>
+      new Promise<typeof Greeting>((resolve, reject) => {
+        calls.push({ resolve, reject });
+      }),
+  );
+  return { load, calls };
+}
+
+describe('latePage', () => {
+  it('shows the title bar and the loading indicator until the code arrives, then the page with its props', async () => {
+    const { load, calls } = controlledLoad();
+    const Page = latePage('تفاصيل العرض', load);
+    render(<Page name="سارة" />);
+    expect(screen.getByRole('heading', { name: 'تفاصيل العرض' })).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    calls[0]?.resolve(Greeting);
+    await settle();
+    expect(screen.getByText('مرحبا سارة')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('fetches the code once, and a later opening shows the page from its first frame', async () => {
+    const { load, calls } = controlledLoad();
+    const Page = latePage('الإعدادات', load);
+    render(<Page name="أ" />);
+    render(<Page name="ب" />);
+    calls[0]?.resolve(Greeting);
+    await settle();
+    expect(load).toHaveBeenCalledOnce();
+    cleanup();
+    render(<Page name="ج" />);
+    expect(screen.getByText('مرحبا ج')).toBeTruthy();
+    expect(load).toHaveBeenCalledOnce();
+  });
+
+  it('shows a failed fetch with a retry that fetches again', async () => {
+    const { load, calls } = controlledLoad();
+    const Page = latePage('الإشعارات', load);
+    render(<Page name="سارة" />);
+    calls[0]?.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await settle();
+    expect(screen.getByText(PAGE_LOAD_FAILED)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'الإشعارات' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+    calls[1]?.resolve(Greeting);
+    await settle();
+    expect(screen.getByText('مرحبا سارة')).toBeTruthy();
+  });
+});

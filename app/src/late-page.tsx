@@ -1,0 +1,78 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { AppBar } from './components/ui/app-bar';
+import { Button } from './components/ui/button';
+import { CentredMessage, PageScaffold } from './components/ui/page-scaffold';
+import { CentredSpinner } from './components/ui/spinner';
+
+export const PAGE_LOAD_FAILED = 'تعذر فتح الصفحة، تحقق من الإنترنت';
+
+/**
+ * A page whose code is fetched the first time it opens, so the home screen starts without it. Until the
+ * code is there the page shows its title bar and the first-load indicator, like any page waiting for
+ * its data; a failed fetch shows the message and a retry instead of an empty screen.
+ */
+export function latePage<P extends object>(
+  title: string,
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload: () => Promise<unknown> } {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchPage = () => {
+    pending ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  function LatePage(props: P) {
+    const [page, setPage] = useState<{ of: ComponentType<P> } | null>(() =>
+      loaded === null ? null : { of: loaded },
+    );
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+
+    useEffect(() => {
+      if (page !== null) return;
+      let alive = true;
+      fetchPage().then(
+        (of) => {
+          if (alive) setPage({ of });
+        },
+        () => {
+          if (alive) setFailed(true);
+        },
+      );
+      return () => {
+        alive = false;
+      };
+    }, [page, attempt]);
+
+    if (page !== null) {
+      const Page = page.of;
+      return <Page {...props} />;
+    }
+    let body: ReactNode = <CentredSpinner />;
+    if (failed) {
+      body = (
+        <CentredMessage text={PAGE_LOAD_FAILED}>
+          <Button
+            variant="outlined"
+            onClick={() => {
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+          >
+            إعادة المحاولة
+          </Button>
+        </CentredMessage>
+      );
+    }
+    return <PageScaffold appBar={<AppBar title={title} />}>{body}</PageScaffold>;
+  }
+
+  return Object.assign(LatePage, { preload: () => fetchPage().catch(() => undefined) });
+}
