@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { sql } from 'drizzle-orm';
@@ -184,36 +184,37 @@ async function main(): Promise<void> {
       ['price', '&min_price=500&max_price=5000&unit=DZD'],
     ];
     started = performance.now();
+    const loadBefore = loadavg()[0]!;
     await load(barePort, '/bare'); // warm-up
-    const bareBefore = await load(barePort, '/bare');
-    const cases: { sort: string; filter: string; page: number; figures: Figures }[] = [];
+    // The first feed requests also open the pool's connections and compile the handler's code.
+    for (const sort of SORTS) await load(port, `/api/v1/deals?sort=${sort}&page_size=${PAGE_SIZE}`);
+    // Each case is set against a bare run just before it, so a machine that gets busier or quieter
+    // during the run moves both figures alike.
+    const cases: { sort: string; filter: string; page: number; figures: Figures; bare: Figures }[] = [];
     for (const sort of SORTS) {
       for (const [filterName, filter] of filters) {
         for (const page of [1, 50]) {
           const path = `/api/v1/deals?sort=${sort}&page=${page}&page_size=${PAGE_SIZE}${filter}`;
           await load(port, path); // warm-up
-          cases.push({ sort, filter: filterName, page, figures: await load(port, path) });
+          const bareFigures = await load(barePort, '/bare');
+          cases.push({ sort, filter: filterName, page, bare: bareFigures, figures: await load(port, path) });
         }
       }
     }
-    const bareAfter = await load(barePort, '/bare');
-    // The faster of the two bare runs, so a busy machine cannot flatter the ratios.
-    const baseline = bareBefore.rps >= bareAfter.rps ? bareBefore : bareAfter;
+    const ratioOf = (c: (typeof cases)[number]) => c.figures.rps / c.bare.rps;
 
-    const line = (name: string, f: Figures, ratio: string) =>
-      `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${ratio.padStart(7)}${f.errors ? `  errors ${f.errors}` : ''}`;
+    const line = (name: string, f: Figures, bareRps: string, ratio: string) =>
+      `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${bareRps.padStart(10)} ${ratio.padStart(7)}${f.errors ? `  errors ${f.errors}` : ''}`;
     const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
     const rows = [
-      `${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'vs bare'.padStart(7)}`,
-      line('bare route (before)', bareBefore, percent(bareBefore.rps / baseline.rps)),
-      line('bare route (after)', bareAfter, percent(bareAfter.rps / baseline.rps)),
+      `${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'bare req/s'.padStart(10)} ${'vs bare'.padStart(7)}`,
       ...cases.map((c) =>
-        line(`${c.sort} ${c.filter} page ${c.page}`, c.figures, percent(c.figures.rps / baseline.rps)),
+        line(`${c.sort} ${c.filter} page ${c.page}`, c.figures, c.bare.rps.toFixed(0), percent(ratioOf(c))),
       ),
     ];
 
-    const slowest = cases.reduce((a, b) => (b.figures.rps < a.figures.rps ? b : a));
-    const lowest = slowest.figures.rps / baseline.rps;
+    const slowest = cases.reduce((a, b) => (ratioOf(b) < ratioOf(a) ? b : a));
+    const lowest = ratioOf(slowest);
     const depth = cases
       .filter((c) => c.page === 1)
       .map((first) => {
@@ -230,7 +231,9 @@ async function main(): Promise<void> {
       `target: page 50 p50 at most ${DEPTH_TARGET} × page 1 for every sort and filter: ${verdict(worstDepth.factor <= DEPTH_TARGET)} (worst ${worstDepth.factor.toFixed(2)}×, ${worstDepth.name})`,
       `target: no failed requests: ${verdict(errors === 0)}${errors ? ` (${errors} failed)` : ''}`,
     );
-    process.stdout.write(`${engine}, ${DEALS} deals, ${CONNECTIONS} connections, ${SECONDS} s per case\n`);
+    process.stdout.write(
+      `${engine}, ${DEALS} deals, ${CONNECTIONS} connections, ${SECONDS} s per case; machine load ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end (${cpus().length} cores)\n`,
+    );
     process.stdout.write(rows.join('\n') + '\n');
     process.stdout.write(`measured in ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
     await app.close();
