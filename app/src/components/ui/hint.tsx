@@ -1,19 +1,22 @@
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import {
   cloneElement,
   createContext,
   isValidElement,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { haptics } from '../../platform';
 import styles from './hint.module.css';
 
 export const LONG_PRESS_MS = 500;
 export const TOOLTIP_MS = 2600;
+/** The least room kept between a tooltip and the sides of the screen. */
+export const TOOLTIP_EDGE_PX = 8;
 
 const LightHintsContext = createContext(false);
 
@@ -42,6 +45,20 @@ function TooltipHint({ message, children }: { message: string; children: ReactNo
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressed = useRef(false);
+  const tip = useRef<HTMLSpanElement | null>(null);
+
+  // Centred over a control near an edge, the tooltip would run off the screen: slide it back inside.
+  useLayoutEffect(() => {
+    const element = tip.current;
+    if (!open || element === null) return;
+    element.style.setProperty('--hint-shift', '0px');
+    const { left, right } = element.getBoundingClientRect();
+    const width = document.documentElement.clientWidth || window.innerWidth;
+    let shift = 0;
+    if (left < TOOLTIP_EDGE_PX) shift = TOOLTIP_EDGE_PX - left;
+    else if (right > width - TOOLTIP_EDGE_PX) shift = width - TOOLTIP_EDGE_PX - right;
+    element.style.setProperty('--hint-shift', `${shift}px`);
+  }, [open]);
 
   useEffect(
     () => () => {
@@ -67,7 +84,7 @@ function TooltipHint({ message, children }: { message: string; children: ReactNo
         cancelPress();
         pressTimer.current = setTimeout(() => {
           pressed.current = true;
-          Haptics.impact({ style: ImpactStyle.Light }).catch(() => undefined);
+          haptics.impact('light');
           show(TOOLTIP_MS);
         }, LONG_PRESS_MS);
       }}
@@ -92,7 +109,7 @@ function TooltipHint({ message, children }: { message: string; children: ReactNo
     >
       {labelled(children, message)}
       {open && (
-        <span role="tooltip" className={styles.tip}>
+        <span ref={tip} role="tooltip" className={styles.tip}>
           {message}
         </span>
       )}

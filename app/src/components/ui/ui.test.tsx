@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashedBorder } from './dashed-border';
-import { Hint, LightHints, LONG_PRESS_MS, TOOLTIP_MS } from './hint';
+import { haptics } from '../../platform';
+import { Hint, LightHints, LONG_PRESS_MS, TOOLTIP_EDGE_PX, TOOLTIP_MS } from './hint';
 import { MESSAGE_MS, MessageBarHost, hideMsg, showMsg } from './message-bar';
 import { PointedField } from './pointed-field';
 
@@ -12,6 +13,7 @@ afterEach(() => {
   cleanup();
   act(() => hideMsg());
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the message bar', () => {
@@ -87,6 +89,41 @@ describe('Hint', () => {
     });
     expect(onClick).toHaveBeenCalledOnce();
     expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
+  it('gives a light tap of the phone when the tooltip opens', () => {
+    const impact = vi.spyOn(haptics, 'impact');
+    render(
+      <Hint message="بحث عن عرض">
+        <button>🔍</button>
+      </Hint>,
+    );
+    fireEvent.pointerDown(screen.getByRole('button'), { pointerType: 'touch' });
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+    });
+    expect(impact).toHaveBeenCalledExactlyOnceWith('light');
+  });
+
+  it.each([
+    ['runs off the start of the screen', -30, 120, TOOLTIP_EDGE_PX + 30],
+    ['runs off the end of the screen', 300, 430, 400 - TOOLTIP_EDGE_PX - 430],
+    ['fits', 100, 300, 0],
+  ])('keeps the tooltip inside a 400 px screen when it %s', (_case, left, right, shift) => {
+    vi.spyOn(document.documentElement, 'clientWidth', 'get').mockReturnValue(400);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ x: left, y: 0, width: right - left, height: 40 }),
+    );
+    render(
+      <Hint message="صوّت للعرض">
+        <button>🔥</button>
+      </Hint>,
+    );
+    fireEvent.pointerDown(screen.getByRole('button'), { pointerType: 'touch' });
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+    });
+    expect(screen.getByRole('tooltip').style.getPropertyValue('--hint-shift')).toBe(`${shift}px`);
   });
 
   it('inside LightHints gives only an accessibility label', () => {
