@@ -156,7 +156,7 @@ export class AppNavigator {
   private historyDepth = 0;
   private pendingGo: ReturnType<typeof setTimeout> | null = null;
   private readonly detach: (() => void)[] = [];
-  private readonly overlays: (() => void)[] = [];
+  private readonly overlays: (() => boolean)[] = [];
 
   constructor(private readonly hardwareBack: BackButton = systemBackButton) {}
 
@@ -249,7 +249,8 @@ export class AppNavigator {
   back(): boolean {
     const closeOverlay = this.overlays.pop();
     if (closeOverlay !== undefined) {
-      closeOverlay();
+      // A busy dialog refuses, and stays the first thing back reaches.
+      if (!closeOverlay()) this.overlays.push(closeOverlay);
       return true;
     }
     const top = this.top;
@@ -266,8 +267,11 @@ export class AppNavigator {
     return false;
   }
 
-  /** A dialog or sheet over the pages: back closes it first. The returned function forgets it. */
-  addOverlay(close: () => void): () => void {
+  /**
+   * A dialog or sheet over the pages: back closes it first, unless `close` answers false to keep it.
+   * The returned function forgets it.
+   */
+  addOverlay(close: () => boolean): () => void {
     this.overlays.push(close);
     return () => {
       const index = this.overlays.indexOf(close);

@@ -5,7 +5,7 @@ import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
 import { OverlayHost, _clearOverlays } from '../components/ui/overlay-host';
 import { LevelInfo } from '../models';
 import { nativeBridge } from '../native';
-import { AppNavigator, PageContext, type LatePages } from '../navigation';
+import { AppNavigator, PageContext, appNavKey, type LatePages } from '../navigation';
 import { Observable } from '../observable';
 import type { BackButton } from '../platform';
 import { isLight } from '../settings';
@@ -245,6 +245,38 @@ describe('deleting the account', () => {
     expect(dealsRefresh.value).toBe(before + 1);
     expect(shownMessage()).toBe(ACCOUNT_DELETED);
     expect(screen.getByText('سجّل الدخول للتصويت والتعليق ونشر العروض')).toBeTruthy();
+  });
+
+  it.each([
+    ['the back button', () => appNavKey.back()],
+    ['Escape', () => fireEvent(dialog(), new Event('cancel', { cancelable: true }))],
+    ['a tap beside it', () => fireEvent.click(dialog())],
+  ])('stays open while the deletion runs, whatever %s does', async (_way, dismiss) => {
+    let answer!: (value: unknown) => void;
+    servicePost(() => new Promise((resolve) => (answer = resolve)));
+    typePassword('secret-pass');
+    await pressDelete();
+    act(() => {
+      dismiss();
+    });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    answer({});
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(api.token).toBeNull();
+    expect(shownMessage()).toBe(ACCOUNT_DELETED);
+  });
+
+  it('can be dismissed again once a failed deletion has answered', async () => {
+    servicePost(() => Promise.reject(new ApiException(403, 'كلمة المرور غير صحيحة')));
+    typePassword('wrong');
+    await pressDelete();
+    act(() => {
+      appNavKey.back();
+    });
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(api.token).toBe('member-token');
   });
 
   it('shows the password on request and closes with nothing done on cancel', async () => {

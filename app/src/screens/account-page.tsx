@@ -9,7 +9,7 @@ import { Icon } from '../components/ui/icon';
 import type { IconName } from '../components/ui/icons';
 import { showMsg } from '../components/ui/message-bar';
 import { useModalDialog } from '../components/ui/modal';
-import { openOverlay } from '../components/ui/overlay-host';
+import { openOverlay, useHoldOpen } from '../components/ui/overlay-host';
 import { PageScaffold } from '../components/ui/page-scaffold';
 import { TextField } from '../components/ui/text-field';
 import { config } from '../config';
@@ -153,7 +153,6 @@ function DeleteAccountDialog({ onClose }: { onClose: (deleted: boolean) => void 
   const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const alive = useRef(true);
-  const busyRef = useRef(false);
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -161,9 +160,8 @@ function DeleteAccountDialog({ onClose }: { onClose: (deleted: boolean) => void 
     };
   }, []);
   // While the deletion runs the dialog stays: its answer decides what the page shows.
-  const ref = useModalDialog(() => {
-    if (!busyRef.current) onClose(false);
-  });
+  useHoldOpen(busy);
+  const ref = useModalDialog(() => onClose(false));
   const titleId = useId();
 
   const _delete = async () => {
@@ -171,7 +169,6 @@ function DeleteAccountDialog({ onClose }: { onClose: (deleted: boolean) => void 
       setError('أدخل كلمة المرور للتأكيد');
       return;
     }
-    busyRef.current = true;
     setBusy(true);
     setError(null);
     try {
@@ -181,7 +178,6 @@ function DeleteAccountDialog({ onClose }: { onClose: (deleted: boolean) => void 
       if (!(e instanceof ApiException)) throw e;
       if (alive.current) setError(e.message);
     } finally {
-      busyRef.current = false;
       if (alive.current) setBusy(false);
     }
   };

@@ -6,7 +6,7 @@ import { showSheet } from './bottom-sheet';
 import { Button } from './button';
 import { Chip } from './chip';
 import { showConfirm } from './confirm-dialog';
-import { OverlayHost, _clearOverlays } from './overlay-host';
+import { OverlayHost, _clearOverlays, openOverlay, useHoldOpen } from './overlay-host';
 import { SegmentedChoice } from './segmented';
 import { TabBar } from './tab-bar';
 import { TextField } from './text-field';
@@ -155,6 +155,54 @@ describe('showConfirm', () => {
     });
     await expect(answer).resolves.toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('openOverlay', () => {
+  function Busy({ close }: { close: (value?: string) => void }) {
+    const [busy, setBusy] = useState(true);
+    useHoldOpen(busy);
+    return (
+      <div role="dialog" aria-label="قيد العمل">
+        <Button onClick={() => setBusy(false)}>انتهى</Button>
+        <Button onClick={() => close('done')}>إغلاق</Button>
+      </div>
+    );
+  }
+
+  it('lets a busy view refuse the back button, which then goes no further than the view', async () => {
+    render(<OverlayHost />);
+    const pages = appNavKey.pages.value.length;
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = openOverlay<string>((close) => <Busy close={close} />);
+    });
+    act(() => {
+      expect(appNavKey.back()).toBe(true);
+      expect(appNavKey.back()).toBe(true);
+    });
+    expect(screen.getByRole('dialog', { name: 'قيد العمل' })).toBeTruthy();
+    expect(appNavKey.pages.value).toHaveLength(pages);
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'انتهى' }));
+    });
+    act(() => {
+      appNavKey.back();
+    });
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('still closes when the busy view closes itself', async () => {
+    render(<OverlayHost />);
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = openOverlay<string>((close) => <Busy close={close} />);
+    });
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'إغلاق' }));
+    });
+    await expect(result).resolves.toBe('done');
   });
 });
 

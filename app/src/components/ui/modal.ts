@@ -1,12 +1,14 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import { useOverlayHold } from './overlay-host';
 
 /**
  * Opens a `<dialog>` as a modal once it is mounted, and turns the ways the browser closes it
- * (Escape, a tap on the backdrop) into `onDismiss`.
+ * (Escape, a tap on the backdrop) into `onDismiss`, unless its overlay is held open.
  */
 export function useModalDialog(onDismiss: () => void): RefObject<HTMLDialogElement | null> {
   const ref = useRef<HTMLDialogElement | null>(null);
   const dismiss = useRef(onDismiss);
+  const hold = useOverlayHold();
   useEffect(() => {
     dismiss.current = onDismiss;
   });
@@ -23,10 +25,10 @@ export function useModalDialog(onDismiss: () => void): RefObject<HTMLDialogEleme
     const onCancel = (event: Event) => {
       // The dialog stays in the page until its owner removes it.
       event.preventDefault();
-      dismiss.current();
+      if (hold?.isHeld() !== true) dismiss.current();
     };
     const onClick = (event: MouseEvent) => {
-      if (event.target === dialog) dismiss.current();
+      if (event.target === dialog && hold?.isHeld() !== true) dismiss.current();
     };
     dialog.addEventListener('cancel', onCancel);
     dialog.addEventListener('click', onClick);
@@ -35,6 +37,6 @@ export function useModalDialog(onDismiss: () => void): RefObject<HTMLDialogEleme
       dialog.removeEventListener('click', onClick);
       if (dialog.open) dialog.close();
     };
-  }, []);
+  }, [hold]);
   return ref;
 }
