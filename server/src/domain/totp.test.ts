@@ -13,8 +13,9 @@ describe('two-factor secrets at rest', () => {
   it('refuse another key or a changed ciphertext', () => {
     const sealed = encryptSecret(newTotpSecret(), 'server-key');
     expect(() => decryptSecret(sealed, 'other-key')).toThrow();
-    const flipped = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'B' : 'A') + sealed.slice(-1);
-    expect(() => decryptSecret(flipped, 'server-key')).toThrow();
+    const raw = Buffer.from(sealed.slice(3), 'base64url');
+    raw[raw.length - 1] = (raw[raw.length - 1] ?? 0) ^ 0x01;
+    expect(() => decryptSecret('v1.' + raw.toString('base64url'), 'server-key')).toThrow();
   });
 });
 
