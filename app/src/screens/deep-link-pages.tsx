@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ApiException, api } from '../api';
 import { Button } from '../components/ui/button';
 import { AppBar } from '../components/ui/app-bar';
-import { CentredMessage, PageScaffold } from '../components/ui/page-scaffold';
+import { PageScaffold, RetryMessage } from '../components/ui/page-scaffold';
 import { CentredSpinner } from '../components/ui/spinner';
 import type { Coupon, Deal } from '../models';
 import { latePages, usePage, type LatePages } from '../navigation';
@@ -53,16 +53,13 @@ function LoadingPage({
       {error === null ? (
         <CentredSpinner />
       ) : (
-        <CentredMessage text={error}>
-          <Button block={false} onClick={retry}>
-            إعادة المحاولة
-          </Button>
+        <RetryMessage text={error} onRetry={retry}>
           {home && page !== null && (
             <Button variant="text" onClick={() => page.navigator.resetTo('/')}>
               الذهاب للرئيسية
             </Button>
           )}
-        </CentredMessage>
+        </RetryMessage>
       )}
     </PageScaffold>
   );

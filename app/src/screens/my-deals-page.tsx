@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException, api } from '../api';
+import { api } from '../api';
 import { DealImage } from '../components/deal-image';
 import { AppBar } from '../components/ui/app-bar';
 import { Button } from '../components/ui/button';
@@ -8,6 +7,8 @@ import type { IconName } from '../components/ui/icons';
 import { PageScaffold } from '../components/ui/page-scaffold';
 import { PullToRefresh } from '../components/ui/pull-refresh';
 import { Spinner } from '../components/ui/spinner';
+import { useLoaded, useLoadOnOpen } from '../components/use-load';
+import { useShown } from '../components/use-shown';
 import type { Deal } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { formatPrice, timeAgo } from '../utils';
@@ -147,43 +148,21 @@ function DealTile({ deal, onOpen }: { deal: Deal; onOpen: (() => void) | null })
   );
 }
 
+const fetchMine = () => Promise.all([api.myDeals(), api.me()]);
+
 export function MyDealsPage() {
   const page = usePage();
   const navigator = page?.navigator ?? appNavKey;
-  const [deals, setDeals] = useState<Deal[]>([]);
-  const [profile, setProfile] = useState<Record<string, unknown>>({});
-  const [error, setError] = useState<string | null>(null);
-  const [firstLoad, setFirstLoad] = useState(true);
-  const alive = useRef(true);
-
-  const _load = useCallback(async () => {
-    try {
-      const [mine, me] = await Promise.all([api.myDeals(), api.me()]);
-      if (!alive.current) return;
-      setDeals(mine);
-      setProfile(me);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (alive.current) setError(e.message);
-    } finally {
-      if (alive.current) setFirstLoad(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    // Started from a callback: the page's state changes only once the answer is in.
-    void Promise.resolve().then(_load);
-    return () => {
-      alive.current = false;
-    };
-  }, [_load]);
+  const { value, error, load: _load } = useLoaded(fetchMine);
+  const isShown = useShown();
+  useLoadOnOpen(_load);
+  const firstLoad = value === null && error === null;
+  const [deals, profile] = value ?? [[], {}];
 
   const open = async (deal: Deal) => {
     await navigator.pushNamed(`/deal/${deal.id}`, deal);
     // Edits or moderation may have changed the list meanwhile.
-    if (alive.current) void _load();
+    if (isShown()) void _load();
   };
 
   let body;

@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { ApiException, api } from '../api';
 import { AppBar } from '../components/ui/app-bar';
-import { Button } from '../components/ui/button';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
-import { CentredMessage, PageScaffold } from '../components/ui/page-scaffold';
-import { PullToRefresh } from '../components/ui/pull-refresh';
-import { CentredSpinner } from '../components/ui/spinner';
+import { LoadedList } from '../components/ui/loaded-list';
+import { EmptyState, PageScaffold } from '../components/ui/page-scaffold';
+import { useLoaded, useLoadOnOpen } from '../components/use-load';
+import { useShown } from '../components/use-shown';
 import type { AppNotification } from '../models';
 import { appNavKey, latePages, usePage, type AppNavigator, type LatePages } from '../navigation';
 import { useObservable } from '../observable';
@@ -124,76 +124,48 @@ function NotificationTile({ n, onOpen }: { n: AppNotification; onOpen: () => voi
   );
 }
 
+const fetchNotifications = () => api.notifications();
+
 export function NotificationsPage({ pages = latePages }: { pages?: LatePages }) {
   const page = usePage();
   const navigator = page?.navigator ?? appNavKey;
-  const [items, setItems] = useState<AppNotification[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
-  const isShown = useCallback(() => alive.current, []);
+  const { value: items, error, load } = useLoaded(fetchNotifications);
+  const isShown = useShown();
 
   const _load = useCallback(async () => {
-    let list: AppNotification[];
-    try {
-      list = await api.notifications();
-      if (!alive.current) return;
-      setItems(list);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (alive.current) setError(e.message);
-      return;
-    }
+    const list = await load();
     // The tiles keep their unread look until the next load; a failure here waits for the next poll.
-    if (list.some((n) => !n.read))
+    if (list?.some((n) => !n.read))
       await api.markNotificationsRead().catch((e: unknown) => {
         if (!(e instanceof ApiException)) throw e;
       });
-  }, []);
+  }, [load]);
+  useLoadOnOpen(_load);
 
-  useEffect(() => {
-    alive.current = true;
-    // Started from a callback: the page's state changes only once the answer is in.
-    void Promise.resolve().then(_load);
-    return () => {
-      alive.current = false;
-    };
-  }, [_load]);
-
-  let body;
-  if (items === null && error !== null) {
-    body = (
-      <CentredMessage text={error}>
-        <Button block={false} onClick={() => void _load()}>
-          إعادة المحاولة
-        </Button>
-      </CentredMessage>
-    );
-  } else if (items === null) {
-    body = <CentredSpinner />;
-  } else if (items.length === 0) {
-    body = (
-      <div className={styles.empty}>
-        <span className={styles.emptyIcon}>
-          <Icon name="bell" size={72} />
-        </span>
-        <p className={styles.emptyTitle}>لا إشعارات بعد</p>
-        <p className={styles.emptyText}>ستصلك هنا أخبار الأصوات والتعليقات على عروضك وتنبيهات الفريق</p>
-      </div>
-    );
-  } else {
-    body = (
-      <PullToRefresh onRefresh={_load}>
-        <ul className={styles.list}>
-          {items.map((n, i) => (
-            <li key={i}>
-              <NotificationTile n={n} onOpen={() => void _open(n, isShown, navigator, pages)} />
-            </li>
-          ))}
-        </ul>
-      </PullToRefresh>
-    );
-  }
-
-  return <PageScaffold appBar={<AppBar title="الإشعارات" />}>{body}</PageScaffold>;
+  return (
+    <PageScaffold appBar={<AppBar title="الإشعارات" />}>
+      <LoadedList
+        items={items}
+        error={error}
+        onReload={_load}
+        empty={
+          <EmptyState
+            icon="bell"
+            title="لا إشعارات بعد"
+            text="ستصلك هنا أخبار الأصوات والتعليقات على عروضك وتنبيهات الفريق"
+          />
+        }
+      >
+        {(list) => (
+          <ul className={styles.list}>
+            {list.map((n, i) => (
+              <li key={i}>
+                <NotificationTile n={n} onOpen={() => void _open(n, isShown, navigator, pages)} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </LoadedList>
+    </PageScaffold>
+  );
 }

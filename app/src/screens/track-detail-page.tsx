@@ -1,13 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api';
 import { AppBar } from '../components/ui/app-bar';
-import { Button, IconButton } from '../components/ui/button';
+import { IconButton } from '../components/ui/button';
 import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
-import { CentredMessage, PageScaffold } from '../components/ui/page-scaffold';
+import { PageScaffold, RetryMessage } from '../components/ui/page-scaffold';
 import { PullToRefresh } from '../components/ui/pull-refresh';
 import { CentredSpinner } from '../components/ui/spinner';
+import { useLoadOnOpen } from '../components/use-load';
+import { useShown } from '../components/use-shown';
 import type { TrackEvent, TrackResult } from '../models';
 import { useObservable } from '../observable';
 import type { ClipboardStore } from '../platform';
@@ -68,7 +70,7 @@ export function TrackDetailPage({ number, name, track, clipboard, onResult }: Tr
   const [result, setResult] = useState<TrackResult | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
-  const alive = useRef(true);
+  const isShown = useShown();
   const report = useRef(onResult);
   useEffect(() => {
     report.current = onResult;
@@ -79,25 +81,17 @@ export function TrackDetailPage({ number, name, track, clipboard, onResult }: Tr
     setError(null);
     try {
       const answer = await track(number);
-      if (!alive.current) return;
+      if (!isShown()) return;
       setResult(answer);
       report.current(answer);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (alive.current) setError(e.message);
+      if (isShown()) setError(e.message);
     } finally {
-      if (alive.current) setLoading(false);
+      if (isShown()) setLoading(false);
     }
-  }, [track, number]);
-
-  useEffect(() => {
-    alive.current = true;
-    // Started from a callback: the page's state changes only once the effect has run.
-    void Promise.resolve().then(_load);
-    return () => {
-      alive.current = false;
-    };
-  }, [_load]);
+  }, [track, number, isShown]);
+  useLoadOnOpen(_load);
 
   const actions = (
     <Hint message="تحديث">
@@ -111,13 +105,7 @@ export function TrackDetailPage({ number, name, track, clipboard, onResult }: Tr
   if (result === null && loading) {
     body = <CentredSpinner />;
   } else if (result === null) {
-    body = (
-      <CentredMessage text={error ?? 'تعذّر التتبع'}>
-        <Button block={false} onClick={() => void _load()}>
-          إعادة المحاولة
-        </Button>
-      </CentredMessage>
-    );
+    body = <RetryMessage text={error ?? 'تعذّر التتبع'} onRetry={() => void _load()} />;
   } else {
     const color = _statusColor(result.status, light);
     const copyNumber = async () => {

@@ -19,7 +19,7 @@ export function PullToRefresh({
   onRefresh,
   children,
 }: {
-  onRefresh: () => Promise<void>;
+  onRefresh: () => Promise<unknown>;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement | null>(null);
