@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../components/testing/pages';
 import { ApiException, api, dealsRefresh } from '../api';
 import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
 import { OverlayHost, _clearOverlays } from '../components/ui/overlay-host';
 import { LevelInfo } from '../models';
 import { nativeBridge } from '../native';
-import { AppNavigator, PageContext, appNavKey, type LatePages } from '../navigation';
+import { appNavKey, type LatePages } from '../navigation';
 import { Observable } from '../observable';
-import type { BackButton } from '../platform';
 import { isLight } from '../settings';
 import {
   ACCOUNT_DELETED,
@@ -19,8 +19,6 @@ import {
   _sync,
   profileLines,
 } from './account-page';
-
-const stillBack: BackButton = { onBack: () => () => undefined, exitApp: () => undefined };
 
 type Post = (path: string, body?: unknown) => Promise<unknown>;
 
@@ -43,17 +41,14 @@ function signIn(isAdmin = false) {
 }
 
 function openAccount(pages: LatePages = {}) {
-  const navigator = new AppNavigator(stillBack);
-  navigator.pages.value = [];
-  void navigator.push(<div />);
-  const entry = navigator.top!;
-  render(
-    <PageContext.Provider value={{ id: entry.id, navigator }}>
-      <AccountPage pages={pages} />
-      <OverlayHost />
-      <MessageBarHost />
-    </PageContext.Provider>,
-  );
+  const { navigator } = renderPage(<AccountPage pages={pages} />, {
+    beside: (
+      <>
+        <OverlayHost />
+        <MessageBarHost />
+      </>
+    ),
+  });
   return navigator;
 }
 

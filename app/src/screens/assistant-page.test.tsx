@@ -1,12 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../components/testing/pages';
 import { ApiException } from '../api';
 import type { AssistantTurn } from '../api/tools';
-import { AppNavigator, PageContext, type LatePages } from '../navigation';
-import type { BackButton } from '../platform';
+import { type LatePages } from '../navigation';
 import { AssistantPage, SUGGESTIONS, _Msg, historyOf } from './assistant-page';
-
-const stillBack: BackButton = { onBack: () => () => undefined, exitApp: () => undefined };
 
 afterEach(cleanup);
 
@@ -77,17 +75,8 @@ describe('historyOf', () => {
 });
 
 function openAssistant(ask: (message: string, history: readonly AssistantTurn[]) => Promise<string>) {
-  const navigator = new AppNavigator(stillBack);
-  navigator.pages.value = [];
-  void navigator.push(<div />);
-  const entry = navigator.top!;
   const pages: LatePages = { publish: () => <p>صفحة النشر</p> };
-  render(
-    <PageContext.Provider value={{ id: entry.id, navigator }}>
-      <AssistantPage ask={ask} pages={pages} />
-    </PageContext.Provider>,
-  );
-  return navigator;
+  return renderPage(<AssistantPage ask={ask} pages={pages} />).navigator;
 }
 
 const settle = () =>

@@ -1,16 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stillBack } from '../components/testing/pages';
 import { ApiException, api, dealsRefresh } from '../api';
 import { MARQUEE_POSITIONS } from '../components/related-strip';
 import { hideMsg, MessageBarHost } from '../components/ui/message-bar';
 import { OverlayHost, _clearOverlays } from '../components/ui/overlay-host';
 import type { Deal, Json } from '../models';
 import { AppNavigator, PageContext, appNavKey, latePages } from '../navigation';
-import type { BackButton } from '../platform';
 import { aComment, aDeal } from '../testing/deals';
 import { DealDetailPage, STATUS_TEXTS } from './deal-detail-page';
-
-const stillBack: BackButton = { onBack: () => () => undefined, exitApp: () => undefined };
 
 /** Serves the deal with `wire` keys on every refresh; comments and related deals as given. */
 function serve(wire: Json, comments = [aComment(1)], related: Deal[] = []) {

@@ -1,13 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../components/testing/pages';
 import { ApiException } from '../api';
 import type { FeedbackKind } from '../api/tools';
 import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
-import { AppNavigator, PageContext } from '../navigation';
-import type { BackButton } from '../platform';
 import { FeedbackPage, THANKS, TOO_SHORT } from './feedback-page';
 
-const stillBack: BackButton = { onBack: () => () => undefined, exitApp: () => undefined };
 const LIMIT = 'لقد وصلت إلى الحد الأقصى للرسائل اليوم';
 
 function openFeedback({
@@ -17,18 +15,10 @@ function openFeedback({
   send?: (kind: FeedbackKind, body: string) => Promise<void>;
   signIn?: () => Promise<boolean>;
 } = {}) {
-  const navigator = new AppNavigator(stillBack);
-  navigator.pages.value = [];
-  void navigator.push(<div />);
-  void navigator.push(<div />);
-  const entry = navigator.top!;
-  render(
-    <PageContext.Provider value={{ id: entry.id, navigator }}>
-      <FeedbackPage send={send} signIn={signIn} />
-      <MessageBarHost />
-    </PageContext.Provider>,
-  );
-  const closed = () => navigator.pages.value.every((page) => page.id !== entry.id);
+  const { closed } = renderPage(<FeedbackPage send={send} signIn={signIn} />, {
+    below: 1,
+    beside: <MessageBarHost />,
+  });
   return { send, signIn, closed };
 }
 

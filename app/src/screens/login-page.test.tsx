@@ -1,24 +1,12 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../components/testing/pages';
 import { ApiException, api, dealsRefresh } from '../api';
-import { AppNavigator, PageContext } from '../navigation';
-import type { BackButton } from '../platform';
 import { LoginPage, _validate } from './login-page';
-
-const stillBack: BackButton = { onBack: () => () => undefined, exitApp: () => undefined };
 
 /** The sign-in page pushed on a navigator of its own; `result` is what it closes with. */
 function openLogin() {
-  const navigator = new AppNavigator(stillBack);
-  navigator.pages.value = [];
-  void navigator.push(<div />);
-  const result = navigator.push<boolean>(<LoginPage />);
-  const entry = navigator.top!;
-  render(
-    <PageContext.Provider value={{ id: entry.id, navigator }}>
-      <LoginPage />
-    </PageContext.Provider>,
-  );
+  const { navigator, result, entry } = renderPage<boolean>(<LoginPage />, { below: 1 });
   return { navigator, result, entry };
 }
 

@@ -1,12 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../components/testing/pages';
 import { ApiException, api } from '../api';
-import { AppNavigator, PageContext } from '../navigation';
-import type { BackButton } from '../platform';
+import { AppNavigator } from '../navigation';
 import { aDeal } from '../testing/deals';
 import { MyDealsPage, _count, _info, _opens, trustSentence } from './my-deals-page';
 
-const stillBack: BackButton = { onBack: () => () => undefined, exitApp: () => undefined };
 const ENDED = '2026-01-02T10:00:00Z';
 
 const settle = () =>
@@ -15,16 +14,7 @@ const settle = () =>
   });
 
 function openPage() {
-  const navigator = new AppNavigator(stillBack);
-  navigator.pages.value = [];
-  void navigator.push(<MyDealsPage />);
-  const entry = navigator.top!;
-  render(
-    <PageContext.Provider value={{ id: entry.id, navigator }}>
-      <MyDealsPage />
-    </PageContext.Provider>,
-  );
-  return navigator;
+  return renderPage(<MyDealsPage />).navigator;
 }
 
 afterEach(() => {

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage, stillBack } from '../components/testing/pages';
 import { ApiException, api } from '../api';
 import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
 import { AppNotification, Coupon } from '../models';
-import { AppNavigator, PageContext, latePages } from '../navigation';
-import type { BackButton } from '../platform';
+import { AppNavigator, latePages } from '../navigation';
 import { aDeal } from '../testing/deals';
 import {
   NO_LONGER_AVAILABLE,
@@ -14,8 +14,6 @@ import {
   _open,
   _openable,
 } from './notifications-page';
-
-const stillBack: BackButton = { onBack: () => () => undefined, exitApp: () => undefined };
 
 function aNotification(kind: string, text = 'نص', dealId: number | null = 7, read = false): AppNotification {
   return new AppNotification(kind, text, dealId, read, new Date(Date.now() - 5 * 60_000));
@@ -27,17 +25,7 @@ const settle = () =>
   });
 
 function openPage() {
-  const navigator = new AppNavigator(stillBack);
-  navigator.pages.value = [];
-  void navigator.push(<NotificationsPage />);
-  const entry = navigator.top!;
-  render(
-    <PageContext.Provider value={{ id: entry.id, navigator }}>
-      <MessageBarHost />
-      <NotificationsPage />
-    </PageContext.Provider>,
-  );
-  return navigator;
+  return renderPage(<NotificationsPage />, { beside: <MessageBarHost /> }).navigator;
 }
 
 const shownMessage = () => document.querySelector('[role="status"]')?.textContent ?? '';

@@ -1,18 +1,15 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../components/testing/pages';
 import { perfMonitorOn } from '../components/perf-monitor';
 import { tourReplay } from '../components/tour';
 import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
 import { config } from '../config';
-import { AppNavigator, PageContext } from '../navigation';
 import { Observable } from '../observable';
-import type { BackButton } from '../platform';
 import { ManualBrightness } from '../platform/brightness';
 import { memoryPreferences } from '../platform/preferences';
 import { AppSettings } from '../settings';
 import { OPEN_FAILED, SettingsPage, sliderValue } from './settings-page';
-
-const stillBack: BackButton = { onBack: () => () => undefined, exitApp: () => undefined };
 
 async function openSettings({
   open = vi.fn(() => Promise.resolve(true)),
@@ -27,18 +24,10 @@ async function openSettings({
     rebuild: () => undefined,
   });
   await settings.init();
-  const navigator = new AppNavigator(stillBack);
-  navigator.pages.value = [];
-  void navigator.push(<div />);
-  void navigator.push(<div />);
-  const entry = navigator.top!;
-  render(
-    <PageContext.Provider value={{ id: entry.id, navigator }}>
-      <SettingsPage settings={settings} open={open} />
-      <MessageBarHost />
-    </PageContext.Provider>,
-  );
-  const closed = () => navigator.pages.value.every((page) => page.id !== entry.id);
+  const { closed } = renderPage(<SettingsPage settings={settings} open={open} />, {
+    below: 1,
+    beside: <MessageBarHost />,
+  });
   return { settings, preferences, isLight, closed, open };
 }
 

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stillBack } from '../components/testing/pages';
 import { ApiException } from '../api';
 import { NavigatorView } from '../components/navigator-view';
 import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
 import { OverlayHost, _clearOverlays } from '../components/ui/overlay-host';
 import { TrackResult } from '../models';
 import { AppNavigator } from '../navigation';
-import type { BackButton } from '../platform';
 import { memoryClipboard } from '../platform/clipboard';
 import { memoryPreferences, type PreferenceStore } from '../platform/preferences';
 import { STAGE_STEPS, _ProgressSteps, stageProgress, stepsReached } from './track-detail-page';
@@ -121,8 +121,6 @@ describe('stage progress', () => {
     expect(STAGE_STEPS.map((step) => step.number)).toEqual([1, 2, 3, 4, 5, 7]);
   });
 });
-
-const stillBack: BackButton = { onBack: () => () => undefined, exitApp: () => undefined };
 
 const aTrack = (json: Record<string, unknown> = {}) =>
   TrackResult.fromJson({

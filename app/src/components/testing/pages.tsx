@@ -1,0 +1,40 @@
+/** Pages under test, each on a navigator of its own. */
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { AppNavigator, PageContext, type PageEntry } from '../../navigation';
+import type { BackButton } from '../../platform';
+
+/** A back button nobody presses. */
+export const stillBack: BackButton = { onBack: () => () => undefined, exitApp: () => undefined };
+
+export interface ShownPage<T> {
+  navigator: AppNavigator;
+  entry: PageEntry;
+  /** What the page closes with. */
+  result: Promise<T | undefined>;
+  /** True once the page has left the navigator. */
+  closed: () => boolean;
+}
+
+/**
+ * Renders `page` as the top page of a fresh navigator, above `below` other pages; `beside` (the message
+ * bar, the overlay host) renders next to it, inside the same page.
+ */
+export function renderPage<T = unknown>(
+  page: ReactNode,
+  { below = 0, beside = null }: { below?: number; beside?: ReactNode } = {},
+): ShownPage<T> {
+  const navigator = new AppNavigator(stillBack);
+  navigator.pages.value = [];
+  for (let i = 0; i < below; i += 1) void navigator.push(<div />);
+  const result = navigator.push<T>(page);
+  const entry = navigator.top!;
+  render(
+    <PageContext.Provider value={{ id: entry.id, navigator }}>
+      {page}
+      {beside}
+    </PageContext.Provider>,
+  );
+  const closed = () => navigator.pages.value.every((shown) => shown.id !== entry.id);
+  return { navigator, entry, result, closed };
+}
