@@ -1,27 +1,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Hosts, clearHosts } from './testing/pages';
 import { ApiException, api } from '../api';
 import { aDeal } from '../testing/deals';
 import { EDIT_AWAITS_REVIEW, EDIT_SAVED, INVALID_PRICE, _editBody, showOwnerEditDialog } from './owner-edit';
-import { hideMsg, MessageBarHost } from './ui/message-bar';
-import { OverlayHost, _clearOverlays } from './ui/overlay-host';
 
 const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
 const fields = { currency: 'USD', coupon: ' KAVO ', tips: ' خذ اللون الأسود ' } as const;
 
 beforeEach(() => {
-  render(
-    <>
-      <OverlayHost />
-      <MessageBarHost />
-    </>,
-  );
+  render(<Hosts />);
 });
 
 afterEach(() => {
   cleanup();
-  _clearOverlays();
-  hideMsg();
+  clearHosts();
   vi.restoreAllMocks();
 });
 

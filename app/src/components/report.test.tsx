@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Hosts, clearHosts } from './testing/pages';
 import { ApiException, api } from '../api';
 import { aComment, aDeal } from '../testing/deals';
 import {
@@ -10,8 +11,6 @@ import {
   reportCommentFlow,
   reportDealFlow,
 } from './report';
-import { hideMsg, MessageBarHost } from './ui/message-bar';
-import { OverlayHost, _clearOverlays } from './ui/overlay-host';
 
 const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
 
@@ -30,18 +29,12 @@ async function pick<T>(flow: () => Promise<T>, label: string | null): Promise<T>
 
 beforeEach(() => {
   api.token = 'member';
-  render(
-    <>
-      <OverlayHost />
-      <MessageBarHost />
-    </>,
-  );
+  render(<Hosts />);
 });
 
 afterEach(() => {
   cleanup();
-  _clearOverlays();
-  hideMsg();
+  clearHosts();
   vi.restoreAllMocks();
   api.token = null;
 });

@@ -1,9 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderPage } from '../components/testing/pages';
+import { Hosts, clearHosts, renderPage } from '../components/testing/pages';
 import { ApiException, api, dealsRefresh } from '../api';
-import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
-import { OverlayHost, _clearOverlays } from '../components/ui/overlay-host';
 import { LevelInfo } from '../models';
 import { nativeBridge } from '../native';
 import { appNavKey, type LatePages } from '../navigation';
@@ -42,12 +40,7 @@ function signIn(isAdmin = false) {
 
 function openAccount(pages: LatePages = {}) {
   const { navigator } = renderPage(<AccountPage pages={pages} />, {
-    beside: (
-      <>
-        <OverlayHost />
-        <MessageBarHost />
-      </>
-    ),
+    beside: <Hosts />,
   });
   return navigator;
 }
@@ -60,8 +53,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
-  _clearOverlays();
-  hideMsg();
+  clearHosts();
   vi.restoreAllMocks();
   api.token = null;
   api.username.value = null;

@@ -1,10 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stillBack } from '../components/testing/pages';
+import { Hosts, clearHosts, stillBack } from '../components/testing/pages';
 import { ApiException, api, dealsRefresh } from '../api';
 import { MARQUEE_POSITIONS } from '../components/related-strip';
-import { hideMsg, MessageBarHost } from '../components/ui/message-bar';
-import { OverlayHost, _clearOverlays } from '../components/ui/overlay-host';
 import type { Deal, Json } from '../models';
 import { AppNavigator, PageContext, appNavKey, latePages } from '../navigation';
 import { aComment, aDeal } from '../testing/deals';
@@ -29,8 +27,7 @@ async function openPage(wire: Json = {}) {
       <PageContext.Provider value={{ id: entry.id, navigator }}>
         <DealDetailPage deal={deal} />
       </PageContext.Provider>
-      <OverlayHost />
-      <MessageBarHost />
+      <Hosts />
     </>,
   );
   await act(() => Promise.resolve());
@@ -48,8 +45,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  _clearOverlays();
-  hideMsg();
+  clearHosts();
   vi.restoreAllMocks();
   vi.useRealTimers();
   api.token = null;

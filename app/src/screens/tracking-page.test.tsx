@@ -1,10 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { stillBack } from '../components/testing/pages';
+import { Hosts, clearHosts, stillBack } from '../components/testing/pages';
 import { ApiException } from '../api';
 import { NavigatorView } from '../components/navigator-view';
-import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
-import { OverlayHost, _clearOverlays } from '../components/ui/overlay-host';
 import { TrackResult } from '../models';
 import { AppNavigator } from '../navigation';
 import { memoryClipboard } from '../platform/clipboard';
@@ -24,8 +22,7 @@ import {
 
 afterEach(() => {
   cleanup();
-  hideMsg();
-  _clearOverlays();
+  clearHosts();
 });
 
 describe('readTracked', () => {
@@ -151,8 +148,7 @@ async function openTracking({
   render(
     <>
       <NavigatorView navigator={navigator} />
-      <OverlayHost />
-      <MessageBarHost />
+      <Hosts />
     </>,
   );
   await settle();

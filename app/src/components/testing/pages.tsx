@@ -1,7 +1,9 @@
-/** Pages under test, each on a navigator of its own. */
+/** Pages under test, each on a navigator of its own, and the hosts the root mounts beside them. */
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppNavigator, PageContext, type PageEntry } from '../../navigation';
+import { MessageBarHost, hideMsg } from '../ui/message-bar';
+import { OverlayHost, _clearOverlays } from '../ui/overlay-host';
 import type { BackButton } from '../../platform';
 
 /** A back button nobody presses. */
@@ -37,4 +39,20 @@ export function renderPage<T = unknown>(
   );
   const closed = () => navigator.pages.value.every((shown) => shown.id !== entry.id);
   return { navigator, entry, result, closed };
+}
+
+/** The overlay host and the message bar, as the root mounts them. */
+export function Hosts() {
+  return (
+    <>
+      <OverlayHost />
+      <MessageBarHost />
+    </>
+  );
+}
+
+/** Closes what a test left in the hosts. */
+export function clearHosts(): void {
+  _clearOverlays();
+  hideMsg();
 }
