@@ -36,23 +36,26 @@ async function banByName(name: string) {
   await banMember(t.db, row!.id, clock);
 }
 
+/** What the service tells of a member who has just registered as "Samira.k". */
+const NEW_MEMBER = {
+  username: 'Samira.k',
+  public_name: 'Samira.k',
+  is_admin: false,
+  totp_enabled: false,
+  level: 0,
+  level_title: 'مبتدئ',
+  hot_received: 0,
+  level_from: 0,
+  next_at: 10,
+  next_title: 'صائد هاو',
+};
+
 describe('registration and sign-in', () => {
   it('registers, signs in and reads the profile with level and trust keys at zero', async () => {
     const registered = await post('/auth/register', { username: 'Samira.k', password: 'pass word' });
     expect(registered.statusCode).toBe(200);
     const session = registered.json<{ token: string }>();
-    expect(session).toMatchObject({
-      username: 'Samira.k',
-      public_name: 'Samira.k',
-      is_admin: false,
-      totp_enabled: false,
-      level: 0,
-      level_title: 'مبتدئ',
-      hot_received: 0,
-      level_from: 0,
-      next_at: 10,
-      next_title: 'صائد هاو',
-    });
+    expect(session).toMatchObject(NEW_MEMBER);
     expect(session.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const signedIn = await login('samira.K', 'pass word');
@@ -65,16 +68,7 @@ describe('registration and sign-in', () => {
     const profile = await me(signedIn.json<{ token: string }>().token);
     expect(profile.statusCode).toBe(200);
     expect(profile.json()).toEqual({
-      username: 'Samira.k',
-      public_name: 'Samira.k',
-      is_admin: false,
-      totp_enabled: false,
-      level: 0,
-      level_title: 'مبتدئ',
-      hot_received: 0,
-      level_from: 0,
-      next_at: 10,
-      next_title: 'صائد هاو',
+      ...NEW_MEMBER,
       trusted: false,
       approved_count: 0,
       trust_after: 1,
