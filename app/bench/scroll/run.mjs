@@ -1,11 +1,16 @@
 // Feed scrolling benchmark: the built app against the real service holding 400 deals, in Chromium at a
-// phone's size with the CPU slowed 4×. Prints the median of 3 runs. Needs `npm run build` first.
+// phone's size with the CPU slowed 4×. Prints the median of 3 runs beside the targets. Needs
+// `npm run build` first.
 //
 //   npm run bench -w app
+//
+// APP_DIST_DIR measures another build of the app; BENCH_DETAIL=1 also prints where the long animation
+// frames spent their time (scripts by source, style and layout); BENCH_TRACE=file.json writes a Chrome
+// trace of the first run's flings, to open in the Performance panel; BENCH_RUNS=1 for a quick look.
 /* global window, document, performance, requestAnimationFrame, PerformanceObserver, MutationObserver -- page scripts */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -14,10 +19,12 @@ import { sql } from 'drizzle-orm';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const serverDist = join(root, 'server/dist');
-const appDist = join(root, 'app/dist');
+const appDist = process.env.APP_DIST_DIR ?? join(root, 'app/dist');
 const DEALS = 400;
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const FLINGS = 40;
+const DETAIL = process.env.BENCH_DETAIL === '1';
+const TRACE = process.env.BENCH_TRACE;
 
 function chromiumPath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -103,7 +110,7 @@ function initialSize() {
   return { assets, kb: total / 1024 };
 }
 
-async function oneRun(browser, url) {
+async function oneRun(browser, url, trace) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -114,10 +121,10 @@ async function oneRun(browser, url) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(() => {
+  await page.addInitScript((detail) => {
     // The guided tour would cover the feed on a first visit.
     window.localStorage.setItem('tour_v1_done', 'true');
-    window.__bench = { gaps: [], long: [], firstCard: null, last: 0 };
+    window.__bench = { gaps: [], long: [], detail: [], firstCard: null, last: 0, seen: new Set() };
     const loop = (t) => {
       const b = window.__bench;
       if (b.last) b.gaps.push(t - b.last);
@@ -126,7 +133,19 @@ async function oneRun(browser, url) {
     };
     requestAnimationFrame(loop);
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__bench.long.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        window.__bench.long.push(entry.duration);
+        if (!detail) continue;
+        window.__bench.detail.push({
+          duration: entry.duration,
+          styleAndLayout: entry.startTime + entry.duration - entry.styleAndLayoutStart,
+          scripts: entry.scripts.map((script) => ({
+            where: `${script.invokerType} ${script.invoker} ${script.sourceFunctionName || ''}`.trim(),
+            duration: script.duration,
+            forced: script.forcedStyleAndLayoutDuration,
+          })),
+        });
+      }
     }).observe({ type: 'long-animation-frame', buffered: true });
     new MutationObserver((_, observer) => {
       if (document.querySelector('[data-testid=deal-card]')) {
@@ -136,7 +155,7 @@ async function oneRun(browser, url) {
         observer.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
-  });
+  }, DETAIL);
   await page.goto(url);
   await page.waitForFunction(() => window.__bench.firstCard !== null, null, { timeout: 30_000 });
   const firstCard = await page.evaluate(() => window.__bench.firstCard);
@@ -144,17 +163,45 @@ async function oneRun(browser, url) {
   await page.evaluate(() => {
     window.__bench.gaps = [];
     window.__bench.long = [];
+    window.__bench.detail = [];
     window.__bench.last = 0;
   });
   const box = await page.getByTestId('deals-list').first().boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < FLINGS; i += 1) {
+  // Cards seen so far, read between flings so the frames measured carry no extra work.
+  const noteCards = () =>
+    page.evaluate(() => {
+      for (const card of document.querySelectorAll('[data-deal-id]')) {
+        window.__bench.seen.add(card.getAttribute('data-deal-id'));
+      }
+      const list = document.querySelector('[data-testid=deals-list]');
+      return {
+        seen: window.__bench.seen.size,
+        atEnd: list.scrollTop + list.clientHeight >= list.scrollHeight - 2,
+      };
+    });
+  const fling = async () => {
     await page.mouse.wheel(0, 800);
     await page.waitForTimeout(250);
+    return noteCards();
+  };
+  if (trace) {
+    await browser.startTracing(page, {
+      path: TRACE,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    });
   }
+  for (let i = 0; i < FLINGS; i += 1) await fling();
   await page.waitForTimeout(800);
+  if (trace) await browser.stopTracing();
   const figures = await page.evaluate(() => {
-    const { gaps, long } = window.__bench;
+    const { gaps, long, detail } = window.__bench;
     const sorted = [...gaps].sort((a, b) => a - b);
     return {
       frames: gaps.length,
@@ -162,13 +209,48 @@ async function oneRun(browser, url) {
       p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
       longOver50: long.filter((d) => d > 50).length,
       longest: Math.max(0, ...long),
-      cards: document.querySelectorAll('[data-deal-id]').length,
+      detail,
     };
   });
+  // The heap is read once the flings have carried the list past DEALS deal cards (or to its end).
+  let reach = await noteCards();
+  for (let still = 0; reach.seen < DEALS && still < 8;) {
+    const next = await fling();
+    still = next.atEnd && next.seen === reach.seen ? still + 1 : 0;
+    reach = next;
+  }
+  await page.waitForTimeout(800);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await page.evaluate(() => performance.memory?.usedJSHeapSize ?? 0);
   await context.close();
-  return { firstCard, ...figures, heapMb: heap / 1024 / 1024 };
+  return { firstCard, ...figures, cards: reach.seen, heapMb: heap / 1024 / 1024 };
+}
+
+/** Where the long frames of all runs went: style and layout, and the scripts by their invoker. */
+function printDetail(runs) {
+  const frames = runs.flatMap((run) => run.detail);
+  if (frames.length === 0) return;
+  const total = (values) => values.reduce((sum, v) => sum + v, 0);
+  console.log(
+    `\nlong animation frames (all runs): ${frames.length}, ${total(frames.map((f) => f.duration)).toFixed(0)} ms`,
+  );
+  console.log(
+    `  style and layout after scripts: ${total(frames.map((f) => f.styleAndLayout)).toFixed(0)} ms`,
+  );
+  const byWhere = new Map();
+  for (const script of frames.flatMap((f) => f.scripts)) {
+    const entry = byWhere.get(script.where) ?? { duration: 0, forced: 0, count: 0 };
+    entry.duration += script.duration;
+    entry.forced += script.forced;
+    entry.count += 1;
+    byWhere.set(script.where, entry);
+  }
+  const top = [...byWhere].sort((a, b) => b[1].duration - a[1].duration).slice(0, 12);
+  for (const [where, entry] of top) {
+    console.log(
+      `  ${entry.duration.toFixed(0).padStart(6)} ms (forced layout ${entry.forced.toFixed(0)} ms) ×${entry.count}  ${where}`,
+    );
+  }
 }
 
 function median(values) {
@@ -189,22 +271,36 @@ try {
     args: ['--enable-precise-memory-info'],
   });
   const runs = [];
-  for (let i = 0; i < RUNS; i += 1) runs.push(await oneRun(browser, url));
+  for (let i = 0; i < RUNS; i += 1) runs.push(await oneRun(browser, url, TRACE !== undefined && i === 0));
   await browser.close();
   const pick = (key) => median(runs.map((run) => run[key]));
   const size = initialSize();
-  const line = (label, value, target) =>
-    console.log(`${label.padEnd(34)} ${value.padStart(10)}   target ${target}`);
+  const line = (label, value, met, target) =>
+    console.log(
+      `${label.padEnd(34)} ${value.padStart(10)}   target ${target.padEnd(12)} ${met ? 'met' : 'NOT MET'}`,
+    );
   console.log(
     `feed scrolling, median of ${RUNS} runs (${FLINGS} flings of 800 px, CPU 4× slower, 390 × 844 @3x)`,
   );
-  line('time to first card', `${pick('firstCard').toFixed(0)} ms`, '≤ 1500 ms');
-  line('frames over 16.7 ms', `${(pick('overBudget') * 100).toFixed(1)} %`, '≤ 2 %');
-  line('p95 frame gap', `${pick('p95').toFixed(1)} ms`, '≤ 16.7 ms');
-  line('long animation frames > 50 ms', `${pick('longOver50')}`, 'none over 100 ms');
-  line('longest animation frame', `${pick('longest').toFixed(0)} ms`, '≤ 100 ms');
-  line('JS heap after scrolling', `${pick('heapMb').toFixed(1)} MB`, '≤ 60 MB');
-  line('initial JS + CSS (gzip)', `${size.kb.toFixed(1)} KB`, '≤ 150 KB');
+  const firstCard = pick('firstCard');
+  const overBudget = pick('overBudget');
+  const p95 = pick('p95');
+  const longest = pick('longest');
+  const heapMb = pick('heapMb');
+  const cards = Math.min(...runs.map((run) => run.cards));
+  line('time to first card', `${firstCard.toFixed(0)} ms`, firstCard <= 1500, '≤ 1500 ms');
+  line('frames over 16.7 ms', `${(overBudget * 100).toFixed(1)} %`, overBudget <= 0.02, '≤ 2 %');
+  line('p95 frame gap', `${p95.toFixed(1)} ms`, p95 <= 16.7, '≤ 16.7 ms');
+  console.log(`${'long animation frames > 50 ms'.padEnd(34)} ${String(pick('longOver50')).padStart(10)}`);
+  line('longest animation frame', `${longest.toFixed(0)} ms`, longest <= 100, '≤ 100 ms');
+  line(`JS heap after ${cards} cards`, `${heapMb.toFixed(1)} MB`, heapMb <= 60 && cards >= DEALS, '≤ 60 MB');
+  line('initial JS + CSS (gzip)', `${size.kb.toFixed(1)} KB`, size.kb <= 150, '≤ 150 KB');
+  console.log(
+    `machine load average at the end: ${loadavg()
+      .map((v) => v.toFixed(1))
+      .join(' ')}`,
+  );
+  if (DETAIL) printDetail(runs);
 } finally {
   await service.stop().catch(() => undefined);
   rmSync(dataDir, { recursive: true, force: true });

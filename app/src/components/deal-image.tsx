@@ -44,7 +44,14 @@ export const DealImage = memo(function DealImage({
   );
   return (
     <div
-      className={[styles.box, state.loaded ? styles.loaded : null, className].filter(Boolean).join(' ')}
+      className={[
+        styles.box,
+        state.loaded ? styles.loaded : null,
+        address === null ? styles.empty : null,
+        className,
+      ]
+        .filter(Boolean)
+        .join(' ')}
       style={box}
     >
       {address === null ? (

@@ -212,7 +212,8 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
         style={{ blockSize: INDICATOR_PX, opacity: pull > 0 ? 1 : 0 }}
         aria-hidden="true"
       >
-        <FireLoader progress={progress} active={refreshing || pull >= PULL_TRIGGER_PX} />
+        {/* Mounted only while shown: its endless animation would otherwise tick under every scroll. */}
+        {pull > 0 && <FireLoader progress={progress} active={refreshing || pull >= PULL_TRIGGER_PX} />}
       </div>
       <div
         ref={scroller}
