@@ -20,6 +20,8 @@ export function buildTheme(light: boolean): Theme {
     '--kavo-text': light ? '#1B1C1E' : '#FFFFFF',
     '--kavo-text-secondary': light ? '#4F565E' : 'rgba(255, 255, 255, 0.7)',
     '--kavo-text-faint': light ? '#858C95' : 'rgba(255, 255, 255, 0.54)',
+    // The ground of round badges and of the empty part of progress bars.
+    '--kavo-grey': light ? '#DADEE3' : '#333537',
     '--kavo-divider': light ? 'rgba(0, 0, 0, 0.08)' : 'rgba(255, 255, 255, 0.08)',
     // Alpha 70 of 255.
     '--kavo-nav-indicator': 'rgba(10, 163, 181, 0.275)',

@@ -11,6 +11,7 @@ import { showMsg } from '../components/ui/message-bar';
 import { useModalDialog } from '../components/ui/modal';
 import { openOverlay, useHoldOpen } from '../components/ui/overlay-host';
 import { PageScaffold } from '../components/ui/page-scaffold';
+import { ProgressBar } from '../components/ui/progress-bar';
 import { TextField } from '../components/ui/text-field';
 import { config } from '../config';
 import type { LevelInfo } from '../models';
@@ -64,20 +65,16 @@ function ProfileHeader({ level, publicName }: { level: LevelInfo; publicName: st
           <span className={styles.received}>{lines.received}</span>
           <span className={styles.next}>{lines.next}</span>
         </div>
-        <div
-          className={styles.track}
-          role="progressbar"
-          aria-label="التقدّم نحو اللقب التالي"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(lines.progress * 100)}
-          style={{ background: light ? '#DADEE3' : '#333537' }}
-        >
-          <div
-            className={styles.fill}
-            style={{ inlineSize: `${lines.progress * 100}%`, background: lines.barColor }}
-          />
-        </div>
+        <ProgressBar
+          share={lines.progress}
+          color={lines.barColor}
+          thickness={9}
+          progress={{
+            label: 'التقدّم نحو اللقب التالي',
+            max: 100,
+            now: Math.round(lines.progress * 100),
+          }}
+        />
         <p className={styles.note}>{`اسمك العام «${name}» هو ما يراه الناس. اسم دخولك سرّي ولا يظهر لأحد.`}</p>
       </div>
     </section>

@@ -203,7 +203,7 @@ describe('LinkCheckerPage', () => {
 
 describe('_ReviewsCard', () => {
   it('fills the five-star bar for ten of ten and leaves the others empty with count 0', () => {
-    const { container } = render(<_ReviewsCard reviews={someReviews()} light={false} />);
+    const { container } = render(<_ReviewsCard reviews={someReviews()} />);
     expect(screen.getByText('4.8')).toBeTruthy();
     expect(container.querySelectorAll('[data-star="full"]')).toHaveLength(5);
     expect(screen.getByLabelText('5 نجوم: 10')).toBeTruthy();
@@ -213,16 +213,16 @@ describe('_ReviewsCard', () => {
   });
 
   it('without figures or summary shows the note, or the fixed text when there is none', () => {
-    render(<_ReviewsCard reviews={BuyerReviews.fromJson({ note: 'قراءة الآراء متوقفة' })} light />);
+    render(<_ReviewsCard reviews={BuyerReviews.fromJson({ note: 'قراءة الآراء متوقفة' })} />);
     expect(screen.getByText('لا توجد أرقام تقييم رسمية لهذا المنتج بعد.')).toBeTruthy();
     expect(screen.getByText('قراءة الآراء متوقفة')).toBeTruthy();
     cleanup();
-    render(<_ReviewsCard reviews={BuyerReviews.fromJson({})} light />);
+    render(<_ReviewsCard reviews={BuyerReviews.fromJson({})} />);
     expect(screen.getByText('لا يتوفر ملخص لهذا المنتج.')).toBeTruthy();
   });
 
   it('leaves the ratings count out of the summary line without figures', () => {
-    render(<_ReviewsCard reviews={BuyerReviews.fromJson({ summary: 'ملخص', text_count: 2 })} light />);
+    render(<_ReviewsCard reviews={BuyerReviews.fromJson({ summary: 'ملخص', text_count: 2 })} />);
     const line = screen.getByText(/مبني على 2 تعليق نصي فقط/);
     expect(line.textContent).not.toContain('من أصل');
   });

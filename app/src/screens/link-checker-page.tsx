@@ -10,6 +10,7 @@ import { Icon } from '../components/ui/icon';
 import type { IconName } from '../components/ui/icons';
 import { showMsg } from '../components/ui/message-bar';
 import { PageScaffold } from '../components/ui/page-scaffold';
+import { ProgressBar } from '../components/ui/progress-bar';
 import { Spinner } from '../components/ui/spinner';
 import { useShown } from '../components/use-shown';
 import type { BuyerReviews, LinkCheckResult } from '../models';
@@ -17,7 +18,6 @@ import { openExternal } from '../native';
 import { ensureLoggedIn } from '../navigation';
 import { useObservable } from '../observable';
 import { clipboard as systemClipboard, type ClipboardStore } from '../platform';
-import { isLight } from '../settings';
 import styles from './link-checker-page.module.css';
 
 export const PASTE_FIRST = 'الصق رابط المنتج من AliExpress أولاً';
@@ -58,7 +58,6 @@ export function LinkCheckerPage({
   const shown = useShown();
   const fieldId = useId();
   const moderator = useObservable(api.isAdmin);
-  const light = useObservable(isLight);
   const [link, setLink] = useState('');
   const [result, setResult] = useState<LinkCheckResult | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -219,7 +218,7 @@ export function LinkCheckerPage({
             />
             <p className={styles.small}>بعض الروابط تابعة تدعم التطبيق دون أي زيادة في سعرك.</p>
             {reviews !== null ? (
-              <_ReviewsCard reviews={reviews} light={light} />
+              <_ReviewsCard reviews={reviews} />
             ) : (
               <section className={styles.reviewsSection} aria-label="آراء المشترين">
                 <button
@@ -323,29 +322,22 @@ function _LinkTile({ emoji, title, link, fallback, open, clipboard }: LinkTilePr
   );
 }
 
-function _starBar({
-  star,
-  count,
-  total,
-  light,
-}: {
-  star: number;
-  count: number;
-  total: number;
-  light: boolean;
-}) {
+function _starBar({ star, count, total }: { star: number; count: number; total: number }) {
   return (
     <div className={styles.starBar} aria-label={`${star} نجوم: ${count}`}>
       <span className={styles.starLabel}>{star}★</span>
-      <span className={styles.track} style={{ background: light ? '#DADEE3' : '#333537' }}>
-        <span className={styles.fill} style={{ inlineSize: `${barShare(count, total) * 100}%` }} />
-      </span>
+      <ProgressBar
+        share={barShare(count, total)}
+        color="var(--kavo-amber)"
+        thickness={8}
+        className={styles.starTrack}
+      />
       <span className={styles.starCount}>{count}</span>
     </div>
   );
 }
 
-export function _ReviewsCard({ reviews, light }: { reviews: BuyerReviews; light: boolean }) {
+export function _ReviewsCard({ reviews }: { reviews: BuyerReviews }) {
   return (
     <section className={`${styles.card} ${styles.reviewsCard}`} aria-label="آراء المشترين">
       <h2 className={styles.reviewsHeading}>⭐ آراء المشترين</h2>
@@ -370,13 +362,7 @@ export function _ReviewsCard({ reviews, light }: { reviews: BuyerReviews; light:
             </div>
           </div>
           {[5, 4, 3, 2, 1].map((star) => (
-            <_starBar
-              key={star}
-              star={star}
-              count={reviews.stars.get(star) ?? 0}
-              total={reviews.total}
-              light={light}
-            />
+            <_starBar key={star} star={star} count={reviews.stars.get(star) ?? 0} total={reviews.total} />
           ))}
           <p className={styles.small}>
             {`سلبية: ${reviews.negativePct.toFixed(1)}%   •   محايدة: ${reviews.neutralPct.toFixed(1)}%`}

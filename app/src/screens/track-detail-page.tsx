@@ -6,6 +6,7 @@ import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
 import { PageScaffold, RetryMessage } from '../components/ui/page-scaffold';
+import { ProgressBar } from '../components/ui/progress-bar';
 import { PullToRefresh } from '../components/ui/pull-refresh';
 import { CentredSpinner } from '../components/ui/spinner';
 import { useLoadOnOpen } from '../components/use-load';
@@ -53,8 +54,6 @@ export function _statusColor(status: string, light: boolean): string {
 function withAlpha(hex: string, alpha: number): string {
   return `${hex}${Math.round(alpha).toString(16).padStart(2, '0')}`;
 }
-
-const greyTrack = (light: boolean) => (light ? '#DADEE3' : '#333537');
 
 export interface TrackDetailPageProps {
   number: string;
@@ -132,7 +131,7 @@ export function TrackDetailPage({ number, name, track, clipboard, onResult }: Tr
             </button>
             {result.note !== null && <p className={styles.note}>{result.note}</p>}
           </section>
-          {result.stage !== null && <_ProgressSteps stage={result.stage} color={color} light={light} />}
+          {result.stage !== null && <_ProgressSteps stage={result.stage} color={color} />}
           {result.events.length > 0 && (
             <>
               <h2 className={styles.heading}>مراحل الشحنة</h2>
@@ -142,7 +141,6 @@ export function TrackDetailPage({ number, name, track, clipboard, onResult }: Tr
                     key={i}
                     event={event}
                     color={color}
-                    light={light}
                     first={i === 0}
                     last={i === result.events.length - 1}
                   />
@@ -162,20 +160,16 @@ export function TrackDetailPage({ number, name, track, clipboard, onResult }: Tr
   return <PageScaffold appBar={<AppBar title="تفاصيل الطرد" actions={actions} />}>{body}</PageScaffold>;
 }
 
-export function _ProgressSteps({ stage, color, light }: { stage: number; color: string; light: boolean }) {
+export function _ProgressSteps({ stage, color }: { stage: number; color: string }) {
   const share = stageProgress(stage);
   return (
     <section className={styles.progressCard} aria-label="تقدّم الشحنة">
-      <div
-        className={styles.track}
-        style={{ background: greyTrack(light) }}
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={STAGE_STEPS.length}
-        aria-valuenow={stepsReached(stage)}
-      >
-        <span className={styles.fill} style={{ inlineSize: `${share * 100}%`, background: color }} />
-      </div>
+      <ProgressBar
+        share={share}
+        color={color}
+        thickness={6}
+        progress={{ max: STAGE_STEPS.length, now: stepsReached(stage) }}
+      />
       <ol className={styles.steps}>
         {STAGE_STEPS.map((step) => {
           const reached = step.number <= stage;
@@ -198,17 +192,15 @@ export function _ProgressSteps({ stage, color, light }: { stage: number; color: 
 function _EventTile({
   event,
   color,
-  light,
   first,
   last,
 }: {
   event: TrackEvent;
   color: string;
-  light: boolean;
   first: boolean;
   last: boolean;
 }) {
-  const grey = greyTrack(light);
+  const grey = 'var(--kavo-grey)';
   const dot = first ? 14 : 10;
   const when = event.location === null ? event.time : `${event.time}  •  ${event.location}`;
   return (

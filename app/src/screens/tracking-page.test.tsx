@@ -112,7 +112,7 @@ describe('stage progress', () => {
   });
 
   it('checks the five first steps for stage 6', () => {
-    const { container } = render(<_ProgressSteps stage={6} color="#0AA3B5" light />);
+    const { container } = render(<_ProgressSteps stage={6} color="#0AA3B5" />);
     const marks = [...container.querySelectorAll('li')].map((li) => li.getAttribute('data-reached'));
     expect(marks).toEqual(['true', 'true', 'true', 'true', 'true', 'false']);
     expect(STAGE_STEPS.map((step) => step.number)).toEqual([1, 2, 3, 4, 5, 7]);

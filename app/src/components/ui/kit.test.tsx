@@ -6,6 +6,7 @@ import { showSheet } from './bottom-sheet';
 import { Button } from './button';
 import { Chip } from './chip';
 import { showConfirm } from './confirm-dialog';
+import { ProgressBar } from './progress-bar';
 import { OverlayHost, _clearOverlays, openOverlay, useHoldOpen } from './overlay-host';
 import { SegmentedChoice } from './segmented';
 import { TabBar } from './tab-bar';
@@ -155,6 +156,28 @@ describe('showConfirm', () => {
     });
     await expect(answer).resolves.toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('ProgressBar', () => {
+  it('fills its share from the start side and is announced only with progress values', () => {
+    const { container, rerender } = render(<ProgressBar share={0.25} color="#F5A623" thickness={8} />);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    const fill = container.querySelector<HTMLElement>('span > span')!;
+    expect(fill.style.inlineSize).toBe('25%');
+    expect(fill.style.background).toBe('#F5A623');
+    rerender(
+      <ProgressBar
+        share={0.5}
+        color="#0AA3B5"
+        thickness={6}
+        progress={{ label: 'التقدّم', max: 6, now: 3 }}
+      />,
+    );
+    const bar = screen.getByRole('progressbar', { name: 'التقدّم' });
+    expect(bar.getAttribute('aria-valuemax')).toBe('6');
+    expect(bar.getAttribute('aria-valuenow')).toBe('3');
+    expect(bar.style.blockSize).toBe('6px');
   });
 });
 
