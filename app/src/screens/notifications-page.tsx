@@ -9,8 +9,6 @@ import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import type { AppNotification } from '../models';
 import { appNavKey, latePages, usePage, type AppNavigator, type LatePages } from '../navigation';
-import { useObservable } from '../observable';
-import { isLight } from '../settings';
 import { timeAgo } from '../utils';
 import styles from './notifications-page.module.css';
 
@@ -91,11 +89,10 @@ export async function _open(
 }
 
 function NotificationTile({ n, onOpen }: { n: AppNotification; onOpen: () => void }) {
-  const light = useObservable(isLight);
   const openable = _openable(n);
   const body = (
     <>
-      <span className={styles.icon} style={{ background: light ? '#DADEE3' : '#333537' }} aria-hidden="true">
+      <span className={styles.icon} aria-hidden="true">
         {_icon(n)}
       </span>
       <span className={styles.texts}>
