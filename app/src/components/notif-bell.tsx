@@ -1,10 +1,10 @@
-import { useEffect, useRef } from 'react';
 import { api } from '../api';
 import { useObservable } from '../observable';
 import { ensureLoggedIn, latePages, usePage, type LatePages } from '../navigation';
 import { Hint } from './ui/hint';
 import { IconButton } from './ui/button';
 import { Icon } from './ui/icon';
+import { useShown } from './use-shown';
 import styles from './notif-bell.module.css';
 
 export function badgeText(unread: number): string | null {
@@ -16,19 +16,13 @@ export function badgeText(unread: number): string | null {
 export function NotifBell({ pages = latePages }: { pages?: LatePages }) {
   const unread = useObservable(api.unread);
   const page = usePage();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const isShown = useShown();
   const badge = badgeText(unread);
 
   const _open = async () => {
     const notifications = pages.notifications;
     if (notifications === undefined || page === null) return;
-    if (!(await ensureLoggedIn(page.navigator, api, pages)) || !alive.current) return;
+    if (!(await ensureLoggedIn(page.navigator, api, pages)) || !isShown()) return;
     await page.navigator.push(notifications());
     // The badge shows at once what was read there.
     await api.pollNotifications();

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
 import { LevelAvatar, levelStyle } from '../components/level-avatar';
 import { useShown } from '../components/use-shown';
@@ -149,13 +149,7 @@ function DeleteAccountDialog({ onClose }: { onClose: (deleted: boolean) => void 
   const [busy, setBusy] = useState(false);
   const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const isShown = useShown();
   // While the deletion runs the dialog stays: its answer decides what the page shows.
   useHoldOpen(busy);
   const ref = useModalDialog(() => onClose(false));
@@ -173,9 +167,9 @@ function DeleteAccountDialog({ onClose }: { onClose: (deleted: boolean) => void 
       onClose(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (alive.current) setError(e.message);
+      if (isShown()) setError(e.message);
     } finally {
-      if (alive.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   };
 

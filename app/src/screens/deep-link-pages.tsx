@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ApiException, api } from '../api';
 import { Button } from '../components/ui/button';
 import { AppBar } from '../components/ui/app-bar';
 import { PageScaffold, RetryMessage } from '../components/ui/page-scaffold';
 import { CentredSpinner } from '../components/ui/spinner';
+import { useShown } from '../components/use-shown';
 import type { Coupon, Deal } from '../models';
 import { latePages, usePage, type LatePages } from '../navigation';
 import styles from './deep-link-pages.module.css';
@@ -14,25 +15,19 @@ type Loader<T> = { value: T | null; error: string | null; load: () => void };
 function useRecord<T>(fetch: () => Promise<T>, notFound: string, initial: T | null): Loader<T> {
   const [value, setValue] = useState<T | null>(initial);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const load = useCallback(() => {
     setError(null);
     fetch().then(
       (record) => {
-        if (alive.current) setValue(record);
+        if (shown()) setValue(record);
       },
       (e: unknown) => {
         if (!(e instanceof ApiException)) throw e;
-        if (alive.current) setError(e.status === 404 ? notFound : e.message);
+        if (shown()) setError(e.status === 404 ? notFound : e.message);
       },
     );
-  }, [fetch, notFound]);
+  }, [fetch, notFound, shown]);
   return { value, error, load };
 }
 
