@@ -1,20 +1,13 @@
 import { eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deals, installations, sessions, users } from '../src/db/schema/index.js';
 import type { DealJson } from '../src/domain/deals.js';
 import { rankOf } from '../src/domain/ranking.js';
 import { aDeal, memberId } from './builders.js';
-import { bearer, buildTestApp, signUp, TEST_PASSWORD, type TestApp } from './helpers.js';
+import { bearer, signUp, TEST_PASSWORD, testAppForAll } from './helpers.js';
 
 let clock = new Date('2026-03-01T10:00:00Z');
-let t: TestApp;
-
-beforeAll(async () => {
-  t = await buildTestApp({ now: () => clock });
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = testAppForAll({ now: () => clock });
 
 const deleteAccount = (payload: object, token?: string) =>
   t.app.inject({

@@ -1,21 +1,14 @@
 import { eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sessions, users } from '../src/db/schema/index.js';
 import { banMember } from '../src/domain/members.js';
 import { totpCode } from '../src/domain/totp.js';
-import { bearer, buildTestApp, signUp, TEST_PASSWORD, type TestApp } from './helpers.js';
+import { bearer, buildTestApp, signUp, TEST_PASSWORD, testAppForAll } from './helpers.js';
 
 const LEVEL_KEYS = ['level', 'level_title', 'hot_received', 'level_from', 'next_at', 'next_title'];
 
 let clock = new Date('2026-03-01T10:00:00Z');
-let t: TestApp;
-
-beforeAll(async () => {
-  t = await buildTestApp({ now: () => clock });
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = testAppForAll({ now: () => clock });
 
 const post = (url: string, payload?: object, token?: string) =>
   t.app.inject({

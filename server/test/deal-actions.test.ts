@@ -1,8 +1,8 @@
 import { eq } from 'drizzle-orm';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deals, users, votes } from '../src/db/schema/index.js';
 import { aDeal, memberId } from './builders.js';
-import { bearer, buildTestApp, makeAdmin, signUp, type TestApp } from './helpers.js';
+import { bearer, makeAdmin, signUp, testAppForAll } from './helpers.js';
 
 const HOUR = 60 * 60 * 1000;
 const base = new Date('2026-05-01T09:00:00Z');
@@ -10,14 +10,7 @@ let clock = base;
 const advance = (ms: number) => (clock = new Date(clock.getTime() + ms));
 
 type Member = { token: string; username: string };
-let t: TestApp;
-
-beforeAll(async () => {
-  t = await buildTestApp({ now: () => clock });
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = testAppForAll({ now: () => clock });
 
 const post = (url: string, token: string | null, payload?: unknown) =>
   t.app.inject({

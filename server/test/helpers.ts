@@ -6,6 +6,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { fromPglite, fromPool, pgliteExtensions, type Database, type Db } from '../src/db/client.js';
 import { migrate } from '../src/db/migrate.js';
@@ -120,6 +121,36 @@ export async function buildTestApp(
       await database.close();
       rmSync(settings.dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One app for the tests of the calling file or `describe` block: built before them, closed after them.
+ * Its parts are read once the tests run.
+ */
+export function testAppForAll(opts: Parameters<typeof buildTestApp>[0] = {}): TestApp {
+  let built: TestApp | undefined;
+  beforeAll(async () => {
+    built = await buildTestApp(opts);
+  });
+  afterAll(async () => {
+    await built?.close();
+  });
+  const current = (): TestApp => {
+    if (built === undefined) throw new Error('the test app is read before its tests run');
+    return built;
+  };
+  return {
+    get app() {
+      return current().app;
+    },
+    get db() {
+      return current().db;
+    },
+    get settings() {
+      return current().settings;
+    },
+    close: () => current().close(),
   };
 }
 

@@ -2,18 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, type TestApp } from './helpers.js';
+import { buildTestApp, type TestApp, testAppForAll } from './helpers.js';
 
 const INDEX = '<!doctype html><html lang="ar" dir="rtl"><body><div id="root"></div></body></html>';
 
-let t: TestApp;
-
-beforeAll(async () => {
-  t = await buildTestApp({ settings: { bodyLimitBytes: 2048 } });
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = testAppForAll({ settings: { bodyLimitBytes: 2048 } });
 
 describe('errors on the wire', () => {
   it('answers malformed JSON with 400 and an Arabic detail', async () => {

@@ -1,24 +1,18 @@
 import { eq } from 'drizzle-orm';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { comments, coupons, deals, notifications, saves, votes } from '../src/db/schema/index.js';
 import { notify } from '../src/domain/notifications.js';
 import { runJobs } from '../src/jobs.js';
 import { aDeal, memberId } from './builders.js';
-import { bearer, buildTestApp, signUp, type TestApp } from './helpers.js';
+import { bearer, signUp, testAppForAll } from './helpers.js';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 const start = new Date('2026-06-01T08:00:00Z');
 let clock = start;
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await buildTestApp({ now: () => clock });
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = testAppForAll({ now: () => clock });
 
 describe('periodic jobs', () => {
   it('mark deals ended when their end time passes, then remove them with their votes, comments and saves after 3 days', async () => {

@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reviewCache, reviewUses, toolHits, trackCache } from '../src/db/schema/index.js';
 import { runJobs } from '../src/jobs.js';
 import { memberId } from './builders.js';
-import { buildTestApp, signUp, type TestApp } from './helpers.js';
+import { signUp, testAppForAll } from './helpers.js';
 
 describe('the periodic jobs and the tools data', () => {
-  let test: TestApp;
-
-  beforeAll(async () => {
-    test = await buildTestApp();
-  });
-  afterAll(() => test.close());
+  const test = testAppForAll();
 
   it('drop counters, cached answers and review uses once no rule reads them', async () => {
     const now = new Date('2026-12-10T12:00:00Z');

@@ -22,15 +22,18 @@ import {
   startFixtureFeedback,
   type FixtureFeedback,
 } from './fixtures/reviews.js';
-import { bearer, buildTestApp, makeAdmin, signUp, testSettings, type TestApp } from './helpers.js';
+import {
+  bearer,
+  buildTestApp,
+  makeAdmin,
+  signUp,
+  testSettings,
+  type TestApp,
+  testAppForAll,
+} from './helpers.js';
 
 describe('POST /tools/links', () => {
-  let test: TestApp;
-
-  beforeAll(async () => {
-    test = await buildTestApp();
-  });
-  afterAll(() => test.close());
+  const test = testAppForAll();
 
   const check = (url: string) =>
     test.app.inject({ method: 'POST', url: '/api/v1/tools/links', payload: { url } });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_NUMBER, NO_CARRIER_NOTE, NO_EVENTS_NOTE, TOO_MANY_LOOKUPS } from '../src/domain/tracking.js';
 import { httpCarrier } from '../src/providers/carriers.js';
 import { startFixtureCarrier, DELIVERED_ROUTE, type FixtureCarrier } from './fixtures/carrier.js';
-import { bearer, buildTestApp, signUp, type TestApp } from './helpers.js';
+import { bearer, buildTestApp, signUp, type TestApp, testAppForAll } from './helpers.js';
 
 describe('GET /track/{number} with a carrier', () => {
   let carrier: FixtureCarrier;
@@ -138,12 +138,7 @@ describe('GET /track/{number} with a carrier', () => {
 });
 
 describe('GET /track/{number} without a carrier', () => {
-  let test: TestApp;
-
-  beforeAll(async () => {
-    test = await buildTestApp();
-  });
-  afterAll(() => test.close());
+  const test = testAppForAll();
 
   it('says that tracking is offline instead of inventing events', async () => {
     const answer = await test.app.inject({ method: 'GET', url: '/api/v1/track/LP123456789AE' });
