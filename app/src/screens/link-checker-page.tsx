@@ -184,38 +184,17 @@ export function LinkCheckerPage({
         {result !== null && (
           <>
             <_ProductHeader result={result} />
-            <_LinkTile
-              emoji="🔗"
-              title="الرابط المباشر للمنتج"
-              link={result.direct}
-              fallback="تعذّر توليد الرابط المباشر لهذا المنتج حالياً."
-              open={open}
-              clipboard={clipboard}
-            />
-            <_LinkTile
-              emoji="🪙"
-              title="رابط تخفيض العملات"
-              link={result.coins}
-              fallback="تعذّر توليد رابط العملات لهذا المنتج حالياً."
-              open={open}
-              clipboard={clipboard}
-            />
-            <_LinkTile
-              emoji="📦"
-              title="صفحة عروض الباندل"
-              link={result.bundlePage}
-              fallback="تعذّر توليد رابط صفحة عروض الباندل حالياً."
-              open={open}
-              clipboard={clipboard}
-            />
-            <_LinkTile
-              emoji="🎁"
-              title="رابط عرض الباندل"
-              link={result.bundleDeal}
-              fallback="لا يوجد عرض باندل متاح لهذا المنتج حالياً."
-              open={open}
-              clipboard={clipboard}
-            />
+            {LINK_TILES.map((tile) => (
+              <_LinkTile
+                key={tile.link}
+                emoji={tile.emoji}
+                title={tile.title}
+                link={result[tile.link]}
+                fallback={tile.fallback}
+                open={open}
+                clipboard={clipboard}
+              />
+            ))}
             <p className={styles.small}>بعض الروابط تابعة تدعم التطبيق دون أي زيادة في سعرك.</p>
             {reviews !== null ? (
               <_ReviewsCard reviews={reviews} />
@@ -279,6 +258,39 @@ interface LinkTileProps {
   open: (address: string) => Promise<boolean>;
   clipboard: ClipboardStore;
 }
+
+/** The ready links in the order they are shown, each with the text shown when the service has none. */
+const LINK_TILES: readonly {
+  emoji: string;
+  title: string;
+  link: 'direct' | 'coins' | 'bundlePage' | 'bundleDeal';
+  fallback: string;
+}[] = [
+  {
+    emoji: '🔗',
+    title: 'الرابط المباشر للمنتج',
+    link: 'direct',
+    fallback: 'تعذّر توليد الرابط المباشر لهذا المنتج حالياً.',
+  },
+  {
+    emoji: '🪙',
+    title: 'رابط تخفيض العملات',
+    link: 'coins',
+    fallback: 'تعذّر توليد رابط العملات لهذا المنتج حالياً.',
+  },
+  {
+    emoji: '📦',
+    title: 'صفحة عروض الباندل',
+    link: 'bundlePage',
+    fallback: 'تعذّر توليد رابط صفحة عروض الباندل حالياً.',
+  },
+  {
+    emoji: '🎁',
+    title: 'رابط عرض الباندل',
+    link: 'bundleDeal',
+    fallback: 'لا يوجد عرض باندل متاح لهذا المنتج حالياً.',
+  },
+];
 
 function _LinkTile({ emoji, title, link, fallback, open, clipboard }: LinkTileProps) {
   const heading = `${emoji}  ${title}`;
