@@ -14,7 +14,7 @@ export const PAGE_LOAD_FAILED = 'تعذر فتح الصفحة، تحقق من ا
 export function latePage<P extends object>(
   title: string,
   load: () => Promise<ComponentType<P>>,
-): ComponentType<P> & { preload: () => Promise<unknown> } {
+): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchPage = () => {
@@ -74,5 +74,5 @@ export function latePage<P extends object>(
     return <PageScaffold appBar={<AppBar title={title} />}>{body}</PageScaffold>;
   }
 
-  return Object.assign(LatePage, { preload: () => fetchPage().catch(() => undefined) });
+  return LatePage;
 }
