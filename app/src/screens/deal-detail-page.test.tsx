@@ -54,23 +54,20 @@ afterEach(() => {
 });
 
 describe('DealDetailPage rows', () => {
-  it('shows a pending deal to its author with the review banner and an edit button, but no report', async () => {
-    api.publicName.value = 'nadia';
-    serve({ status: 'pending' });
-    await openPage({ status: 'pending' });
-    expect(screen.getByRole('note').textContent).toBe(STATUS_TEXTS.pending);
-    expect(button(/^إبلاغ عن العرض/)).toBeNull();
-    expect(button('تعديل')).not.toBeNull();
-  });
-
-  it('shows a rejected deal without report or edit buttons', async () => {
-    api.publicName.value = 'nadia';
-    serve({ status: 'rejected' });
-    await openPage({ status: 'rejected' });
-    expect(screen.getByRole('note').textContent).toBe(STATUS_TEXTS.rejected);
-    expect(button(/^إبلاغ عن العرض/)).toBeNull();
-    expect(button('تعديل')).toBeNull();
-  });
+  it.each([
+    { status: 'pending', editable: true },
+    { status: 'rejected', editable: false },
+  ] as const)(
+    'shows a $status deal to its author with its banner and no report; an edit button: $editable',
+    async ({ status, editable }) => {
+      api.publicName.value = 'nadia';
+      serve({ status });
+      await openPage({ status });
+      expect(screen.getByRole('note').textContent).toBe(STATUS_TEXTS[status]);
+      expect(button(/^إبلاغ عن العرض/)).toBeNull();
+      expect(button('تعديل') !== null).toBe(editable);
+    },
+  );
 
   it('explains any other status as hidden after reports', async () => {
     serve({ status: 'hidden' });
