@@ -4,8 +4,10 @@ import { markDueDealsEnded, pruneEditLog, removeLongEndedDeals } from './domain/
 import { pruneNotifications } from './domain/notifications.js';
 import { pruneToolData } from './domain/tool-limits.js';
 
-// Any constant shared by every instance; only the periodic jobs take this lock.
-const JOBS_LOCK = 727_274_002;
+// Any constant shared by every instance; only the periodic jobs take this lock. It is scoped to the
+// schema, so deployments (or test suites) sharing one PostgreSQL server in separate schemas never
+// skip each other's rounds.
+export const JOBS_LOCK = 727_274_002;
 export const JOBS_INTERVAL_MS = 60_000;
 
 export interface JobsReport {
@@ -20,7 +22,9 @@ export interface JobsReport {
  */
 export async function runJobs(db: Db, now: Date): Promise<JobsReport | null> {
   return db.transaction(async (tx) => {
-    const result = await tx.execute(sql`SELECT pg_try_advisory_xact_lock(${JOBS_LOCK}) AS locked`);
+    const result = await tx.execute(
+      sql`SELECT pg_try_advisory_xact_lock(${JOBS_LOCK}, hashtext(current_schema())) AS locked`,
+    );
     const rows = (result as { rows: { locked: boolean }[] }).rows;
     if (rows[0]?.locked !== true) return null;
     const txDb = tx as unknown as Db;

@@ -1,9 +1,10 @@
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { queryRows } from '../src/db/client.js';
 import { comments, coupons, deals, notifications, saves, votes } from '../src/db/schema/index.js';
 import { notify } from '../src/domain/notifications.js';
-import { runJobs } from '../src/jobs.js';
+import { JOBS_LOCK, runJobs } from '../src/jobs.js';
 import { aDeal, memberId } from './builders.js';
 import { bearer, signUp, testAppForAll } from './helpers.js';
 
@@ -75,8 +76,9 @@ describe('periodic jobs', () => {
     const other = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await other.connect();
     try {
+      const [schema] = await queryRows<{ name: string }>(t.db, sql`SELECT current_schema() AS name`);
       await other.query('BEGIN');
-      await other.query('SELECT pg_advisory_xact_lock(727274002)');
+      await other.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [JOBS_LOCK, schema?.name]);
       expect(await runJobs(t.db, clock)).toBeNull();
       await other.query('COMMIT');
       expect(await runJobs(t.db, clock)).not.toBeNull();
