@@ -1,15 +1,15 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { ApiException, api } from '../api';
 import type { Deal } from '../models';
 import { formatNumber, parseNum } from '../utils';
 import { Button } from './ui/button';
 import { showMsg } from './ui/message-bar';
-import { useModalDialog } from './ui/modal';
 import { openOverlay } from './ui/overlay-host';
 import { SegmentedChoice } from './ui/segmented';
 import { TextArea } from './ui/text-area';
 import { TextField } from './ui/text-field';
 import styles from './owner-edit.module.css';
+import { FormDialog } from './ui/form-dialog';
 
 export type EditCurrency = 'USD' | 'DZD';
 
@@ -51,8 +51,6 @@ const CURRENCIES = [
 ] as const;
 
 function OwnerEditDialog({ deal, close }: { deal: Deal; close: (body?: OwnerEditBody) => void }) {
-  const ref = useModalDialog(() => close());
-  const titleId = useId();
   const [fields, setFields] = useState<OwnerEditFields>(() => ({
     price: formatNumber(deal.priceDeal),
     currency: deal.currency === 'DZD' ? 'DZD' : 'USD',
@@ -67,66 +65,54 @@ function OwnerEditDialog({ deal, close }: { deal: Deal; close: (body?: OwnerEdit
     else close(result.body);
   };
   return (
-    <dialog ref={ref} className={styles.dialog} aria-labelledby={titleId}>
-      <form
-        className={styles.body}
-        onSubmit={(event) => {
-          event.preventDefault();
-          save();
-        }}
-        noValidate
-      >
-        <h2 id={titleId} className={styles.title}>
-          تعديل عرضك
-        </h2>
-        <div className={styles.fields}>
-          <p className={styles.note}>يمكنك تعديل السعر والكوبون والنصائح فقط، ومرتين في الساعة.</p>
-          <TextField
-            label="سعر العرض"
-            value={fields.price}
-            onChange={(price) => set({ price })}
-            inputMode="decimal"
-            ltr
-          />
-          <SegmentedChoice
-            label="العملة"
-            options={CURRENCIES}
-            value={fields.currency}
-            onChange={(currency) => set({ currency })}
-          />
-          <TextField
-            label="الكوبون"
-            value={fields.coupon}
-            onChange={(coupon) => set({ coupon })}
-            maxLength={100}
-            ltr
-            autoCapitalize="characters"
-            spellCheck={false}
-          />
-          <TextArea
-            label="نصائح للشراء بهذا السعر"
-            value={fields.tips}
-            onChange={(tips) => set({ tips })}
-            minLines={2}
-            maxLines={4}
-            maxLength={2000}
-          />
-          {error !== null && (
-            <p className={styles.error} role="alert">
-              {error}
-            </p>
-          )}
-        </div>
-        <div className={styles.actions}>
-          <Button variant="text" onClick={() => close()}>
-            إلغاء
-          </Button>
-          <Button type="submit" block={false} className={styles.save}>
-            حفظ
-          </Button>
-        </div>
-      </form>
-    </dialog>
+    <FormDialog title="تعديل عرضك" onDismiss={() => close()} onSubmit={save} classes={styles} noValidate>
+      <div className={styles.fields}>
+        <p className={styles.note}>يمكنك تعديل السعر والكوبون والنصائح فقط، ومرتين في الساعة.</p>
+        <TextField
+          label="سعر العرض"
+          value={fields.price}
+          onChange={(price) => set({ price })}
+          inputMode="decimal"
+          ltr
+        />
+        <SegmentedChoice
+          label="العملة"
+          options={CURRENCIES}
+          value={fields.currency}
+          onChange={(currency) => set({ currency })}
+        />
+        <TextField
+          label="الكوبون"
+          value={fields.coupon}
+          onChange={(coupon) => set({ coupon })}
+          maxLength={100}
+          ltr
+          autoCapitalize="characters"
+          spellCheck={false}
+        />
+        <TextArea
+          label="نصائح للشراء بهذا السعر"
+          value={fields.tips}
+          onChange={(tips) => set({ tips })}
+          minLines={2}
+          maxLines={4}
+          maxLength={2000}
+        />
+        {error !== null && (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        )}
+      </div>
+      <div className={styles.actions}>
+        <Button variant="text" onClick={() => close()}>
+          إلغاء
+        </Button>
+        <Button type="submit" block={false} className={styles.save}>
+          حفظ
+        </Button>
+      </div>
+    </FormDialog>
   );
 }
 

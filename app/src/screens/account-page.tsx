@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
 import { LevelAvatar, levelStyle } from '../components/level-avatar';
 import { useShown } from '../components/use-shown';
@@ -8,7 +8,6 @@ import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import type { IconName } from '../components/ui/icons';
 import { showMsg } from '../components/ui/message-bar';
-import { useModalDialog } from '../components/ui/modal';
 import { openOverlay, useHoldOpen } from '../components/ui/overlay-host';
 import { PageScaffold } from '../components/ui/page-scaffold';
 import { ProgressBar } from '../components/ui/progress-bar';
@@ -22,6 +21,7 @@ import { isLight } from '../settings';
 import { DonatePage } from './donate-page';
 import { MyDealsPage } from './my-deals-page';
 import styles from './account-page.module.css';
+import { FormDialog } from '../components/ui/form-dialog';
 
 export const ACCOUNT_DELETED = 'تم حذف حسابك وكل بياناته نهائياً';
 export const TELEGRAM_FAILED = 'تعذر فتح تيليجرام';
@@ -152,8 +152,6 @@ function DeleteAccountDialog({ onClose }: { onClose: (deleted: boolean) => void 
   const isShown = useShown();
   // While the deletion runs the dialog stays: its answer decides what the page shows.
   useHoldOpen(busy);
-  const ref = useModalDialog(() => onClose(false));
-  const titleId = useId();
 
   const _delete = async () => {
     if (password === '') {
@@ -174,52 +172,46 @@ function DeleteAccountDialog({ onClose }: { onClose: (deleted: boolean) => void 
   };
 
   return (
-    <dialog ref={ref} className={styles.dialog} aria-labelledby={titleId}>
-      <form
-        className={styles.dialogBody}
-        onSubmit={(event) => {
-          event.preventDefault();
-          void _delete();
-        }}
-      >
-        <h2 id={titleId} className={styles.dialogTitle}>
-          حذف الحساب نهائياً؟
-        </h2>
-        <p className={styles.dialogText}>
-          سيُحذف حسابك مع كل عروضك وتعليقاتك وتصويتاتك وإشعاراتك فوراً، ولا يمكن التراجع.
+    <FormDialog
+      title="حذف الحساب نهائياً؟"
+      onDismiss={() => onClose(false)}
+      onSubmit={() => void _delete()}
+      classes={{ dialog: styles.dialog, body: styles.dialogBody, title: styles.dialogTitle }}
+    >
+      <p className={styles.dialogText}>
+        سيُحذف حسابك مع كل عروضك وتعليقاتك وتصويتاتك وإشعاراتك فوراً، ولا يمكن التراجع.
+      </p>
+      <TextField
+        label="كلمة المرور"
+        type={hidden ? 'password' : 'text'}
+        autoComplete="current-password"
+        ltr
+        value={password}
+        onChange={setPassword}
+        disabled={busy}
+        suffix={
+          <IconButton
+            label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+            onClick={() => setHidden((h) => !h)}
+          >
+            <Icon name={hidden ? 'visibility' : 'visibilityOff'} size={20} />
+          </IconButton>
+        }
+      />
+      {error !== null && (
+        <p className={styles.dialogError} role="alert">
+          {error}
         </p>
-        <TextField
-          label="كلمة المرور"
-          type={hidden ? 'password' : 'text'}
-          autoComplete="current-password"
-          ltr
-          value={password}
-          onChange={setPassword}
-          disabled={busy}
-          suffix={
-            <IconButton
-              label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
-              onClick={() => setHidden((h) => !h)}
-            >
-              <Icon name={hidden ? 'visibility' : 'visibilityOff'} size={20} />
-            </IconButton>
-          }
-        />
-        {error !== null && (
-          <p className={styles.dialogError} role="alert">
-            {error}
-          </p>
-        )}
-        <div className={styles.dialogActions}>
-          <Button variant="text" disabled={busy} onClick={() => onClose(false)}>
-            إلغاء
-          </Button>
-          <Button type="submit" destructive block={false} busy={busy} className={styles.deleteButton}>
-            حذف نهائياً
-          </Button>
-        </div>
-      </form>
-    </dialog>
+      )}
+      <div className={styles.dialogActions}>
+        <Button variant="text" disabled={busy} onClick={() => onClose(false)}>
+          إلغاء
+        </Button>
+        <Button type="submit" destructive block={false} busy={busy} className={styles.deleteButton}>
+          حذف نهائياً
+        </Button>
+      </div>
+    </FormDialog>
   );
 }
 

@@ -12,7 +12,6 @@ import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
 import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
-import { useModalDialog } from '../components/ui/modal';
 import { openOverlay } from '../components/ui/overlay-host';
 import { PageScaffold } from '../components/ui/page-scaffold';
 import { TextField } from '../components/ui/text-field';
@@ -27,6 +26,7 @@ import {
 } from '../platform';
 import { TrackDetailPage } from './track-detail-page';
 import styles from './tracking-page.module.css';
+import { FormDialog } from '../components/ui/form-dialog';
 
 export const TRACKED_KEY = 'tracked';
 export const MAX_TRACKED = 30;
@@ -381,39 +381,31 @@ function SavedCard({
 }
 
 function RenameDialog({ initial, onClose }: { initial: string; onClose: (text?: string) => void }) {
-  const ref = useModalDialog(() => onClose());
   const [text, setText] = useState(initial);
-  const titleId = useId();
   return (
-    <dialog ref={ref} className={styles.dialog} aria-labelledby={titleId}>
-      <form
-        className={styles.dialogBody}
-        onSubmit={(event) => {
-          event.preventDefault();
-          onClose(text);
-        }}
-      >
-        <h2 id={titleId} className={styles.dialogTitle}>
-          اسم الطرد
-        </h2>
-        <TextField
-          aria-label="اسم الطرد"
-          placeholder="مثال: سماعة أحمد، هاتف أمي"
-          maxLength={MAX_PARCEL_NAME}
-          enterKeyHint="done"
-          autoFocus
-          value={text}
-          onChange={setText}
-        />
-        <div className={styles.dialogActions}>
-          <Button variant="text" onClick={() => onClose()}>
-            إلغاء
-          </Button>
-          <Button variant="filled" block={false} type="submit">
-            حفظ
-          </Button>
-        </div>
-      </form>
-    </dialog>
+    <FormDialog
+      title="اسم الطرد"
+      onDismiss={() => onClose()}
+      onSubmit={() => onClose(text)}
+      classes={{ dialog: styles.dialog, body: styles.dialogBody, title: styles.dialogTitle }}
+    >
+      <TextField
+        aria-label="اسم الطرد"
+        placeholder="مثال: سماعة أحمد، هاتف أمي"
+        maxLength={MAX_PARCEL_NAME}
+        enterKeyHint="done"
+        autoFocus
+        value={text}
+        onChange={setText}
+      />
+      <div className={styles.dialogActions}>
+        <Button variant="text" onClick={() => onClose()}>
+          إلغاء
+        </Button>
+        <Button variant="filled" block={false} type="submit">
+          حفظ
+        </Button>
+      </div>
+    </FormDialog>
   );
 }
