@@ -2,8 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  fetchOr,
   hostAllowed,
   isPrivateAddress,
+  jsonOr,
   safeFetch,
   SafeFetchError,
   type ResolveHost,
@@ -215,5 +217,36 @@ describe('hostAllowed', () => {
     ['evilaliexpress.com', false],
   ])('%s → %s', (host, expected) => {
     expect(hostAllowed(host, ['aliexpress.com'])).toBe(expected);
+  });
+});
+
+describe("a provider's own error for what it could not use", () => {
+  class Gone extends Error {
+    constructor(readonly reason: string) {
+      super(reason);
+    }
+  }
+  const answer = (body: string) => ({
+    status: 200,
+    url: 'https://x.test/',
+    headers: {},
+    body: Buffer.from(body),
+  });
+
+  it('turns a refused fetch into the provider error with the reason', async () => {
+    const refused = fetchOr(Gone, 'https://elsewhere.test/', { allowedHosts: ['x.test'] });
+    await expect(refused).rejects.toBeInstanceOf(Gone);
+    await expect(refused).rejects.toMatchObject({ reason: 'host' });
+  });
+
+  it.each([
+    ['{"a": [1, 2]}', { a: [1, 2] }],
+    ['null', null],
+  ])('reads the JSON body %s', (body, value) => {
+    expect(jsonOr(Gone, answer(body))).toEqual(value);
+  });
+
+  it.each(['<html>', '', '{"a": 1'])('refuses the body %j as not JSON', (body) => {
+    expect(() => jsonOr(Gone, answer(body))).toThrow(expect.objectContaining({ reason: 'not JSON' }));
   });
 });

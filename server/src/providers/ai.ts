@@ -1,4 +1,4 @@
-import { safeFetch, SafeFetchError } from './safe-fetch.js';
+import { fetchOr, jsonOr } from './safe-fetch.js';
 
 /** One message of an OpenAI-compatible chat. */
 export interface ChatMessage {
@@ -48,33 +48,22 @@ export function openAiCompatible(options: AiClientOptions): AiClient {
         ...(chat.maxTokens ? { max_tokens: chat.maxTokens } : {}),
         ...(chat.temperature !== undefined ? { temperature: chat.temperature } : {}),
       });
-      let answer;
-      try {
-        answer = await safeFetch(endpoint, {
-          allowedHosts: [host],
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            accept: 'application/json',
-            ...(options.apiKey ? { authorization: `Bearer ${options.apiKey}` } : {}),
-          },
-          body,
-          timeoutMs: chat.timeoutMs,
-          maxBytes: MAX_ANSWER_BYTES,
-          maxRedirects: 0,
-          ...(options.allowLoopbackFor ? { allowLoopbackFor: options.allowLoopbackFor } : {}),
-        });
-      } catch (error) {
-        if (error instanceof SafeFetchError) throw new AiUnavailable(error.reason);
-        throw error;
-      }
+      const answer = await fetchOr(AiUnavailable, endpoint, {
+        allowedHosts: [host],
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          ...(options.apiKey ? { authorization: `Bearer ${options.apiKey}` } : {}),
+        },
+        body,
+        timeoutMs: chat.timeoutMs,
+        maxBytes: MAX_ANSWER_BYTES,
+        maxRedirects: 0,
+        ...(options.allowLoopbackFor ? { allowLoopbackFor: options.allowLoopbackFor } : {}),
+      });
       if (answer.status !== 200) throw new AiUnavailable(`status ${answer.status}`);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(answer.body.toString('utf8'));
-      } catch {
-        throw new AiUnavailable('not JSON');
-      }
+      const parsed = jsonOr(AiUnavailable, answer);
       const content = (parsed as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]
         ?.message?.content;
       if (typeof content !== 'string' || content.trim() === '') throw new AiUnavailable('empty answer');

@@ -1,4 +1,4 @@
-import { safeFetch, SafeFetchError } from './safe-fetch.js';
+import { fetchOr, jsonOr } from './safe-fetch.js';
 
 /** One carrier scan, in the carrier's own words. */
 export interface CarrierEvent {
@@ -69,31 +69,20 @@ export function httpCarrier(options: CarrierClientOptions): CarrierClient {
   const host = new URL(base).hostname.replace(/^\[|\]$/g, '');
   return {
     async track(number) {
-      let answer;
-      try {
-        answer = await safeFetch(`${base}/${encodeURIComponent(number)}`, {
-          allowedHosts: [host],
-          headers: {
-            accept: 'application/json',
-            ...(options.apiKey ? { authorization: `Bearer ${options.apiKey}` } : {}),
-          },
-          timeoutMs: options.timeoutMs ?? 20_000,
-          maxBytes: MAX_ANSWER_BYTES,
-          maxRedirects: 2,
-          ...(options.allowLoopbackFor ? { allowLoopbackFor: options.allowLoopbackFor } : {}),
-        });
-      } catch (error) {
-        if (error instanceof SafeFetchError) throw new CarrierUnavailable(error.reason);
-        throw error;
-      }
+      const answer = await fetchOr(CarrierUnavailable, `${base}/${encodeURIComponent(number)}`, {
+        allowedHosts: [host],
+        headers: {
+          accept: 'application/json',
+          ...(options.apiKey ? { authorization: `Bearer ${options.apiKey}` } : {}),
+        },
+        timeoutMs: options.timeoutMs ?? 20_000,
+        maxBytes: MAX_ANSWER_BYTES,
+        maxRedirects: 2,
+        ...(options.allowLoopbackFor ? { allowLoopbackFor: options.allowLoopbackFor } : {}),
+      });
       if (answer.status === 404) return { live: true, events: [] };
       if (answer.status !== 200) throw new CarrierUnavailable(`status ${answer.status}`);
-      let body: unknown;
-      try {
-        body = JSON.parse(answer.body.toString('utf8'));
-      } catch {
-        throw new CarrierUnavailable('not JSON');
-      }
+      const body = jsonOr(CarrierUnavailable, answer);
       const list = (body as { events?: unknown } | null)?.events;
       if (!Array.isArray(list)) throw new CarrierUnavailable('no event list');
       const events = list

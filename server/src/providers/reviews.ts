@@ -1,4 +1,4 @@
-import { safeFetch, SafeFetchError } from './safe-fetch.js';
+import { fetchOr, jsonOr } from './safe-fetch.js';
 
 /** The marketplace's own rating figures for a product. */
 export interface RatingFigures {
@@ -115,27 +115,16 @@ export function feedbackClient(options: FeedbackClientOptions): ReviewsSource {
       filter: 'all',
       sort: 'complex_default',
     });
-    let answer;
-    try {
-      answer = await safeFetch(`${base}/pc/searchEvaluation.do?${query.toString()}`, {
-        allowedHosts: [host],
-        headers: { accept: 'application/json' },
-        timeoutMs: options.timeoutMs ?? 15_000,
-        maxBytes: MAX_ANSWER_BYTES,
-        maxRedirects: 2,
-        ...(options.allowLoopbackFor ? { allowLoopbackFor: options.allowLoopbackFor } : {}),
-      });
-    } catch (error) {
-      if (error instanceof SafeFetchError) throw new ReviewsUnavailable(error.reason);
-      throw error;
-    }
+    const answer = await fetchOr(ReviewsUnavailable, `${base}/pc/searchEvaluation.do?${query.toString()}`, {
+      allowedHosts: [host],
+      headers: { accept: 'application/json' },
+      timeoutMs: options.timeoutMs ?? 15_000,
+      maxBytes: MAX_ANSWER_BYTES,
+      maxRedirects: 2,
+      ...(options.allowLoopbackFor ? { allowLoopbackFor: options.allowLoopbackFor } : {}),
+    });
     if (answer.status !== 200) throw new ReviewsUnavailable(`status ${answer.status}`);
-    let body: unknown;
-    try {
-      body = JSON.parse(answer.body.toString('utf8'));
-    } catch {
-      throw new ReviewsUnavailable('not JSON');
-    }
+    const body = jsonOr(ReviewsUnavailable, answer);
     if (!isObject(body)) throw new ReviewsUnavailable('not an object');
     return isObject(body.data) ? body.data : {};
   }

@@ -306,3 +306,29 @@ export async function safeFetch(url: string, options: SafeFetchOptions): Promise
     };
   }
 }
+
+/** A provider's own error for an outside service it could not use, made from the reason. */
+export type UnavailableError = new (reason: string) => Error;
+
+/** safeFetch for a provider: a refused or failed fetch becomes the provider's own error. */
+export async function fetchOr(
+  Unavailable: UnavailableError,
+  url: string,
+  options: SafeFetchOptions,
+): Promise<SafeFetchAnswer> {
+  try {
+    return await safeFetch(url, options);
+  } catch (error) {
+    if (error instanceof SafeFetchError) throw new Unavailable(error.reason);
+    throw error;
+  }
+}
+
+/** The JSON of an answer; a body that is not JSON becomes the provider's own error. */
+export function jsonOr(Unavailable: UnavailableError, answer: SafeFetchAnswer): unknown {
+  try {
+    return JSON.parse(answer.body.toString('utf8'));
+  } catch {
+    throw new Unavailable('not JSON');
+  }
+}

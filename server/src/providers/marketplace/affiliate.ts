@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { safeFetch, SafeFetchError } from '../safe-fetch.js';
+import { fetchOr, jsonOr } from '../safe-fetch.js';
 import { fetchOptions, MarketplaceUnavailable, type MarketplaceConfig } from './config.js';
 import type { ProductDetails } from './page.js';
 
@@ -52,26 +52,16 @@ export class AffiliateClient {
     };
     params.sign = signRequest(params, this.options.appSecret);
     const host = new URL(this.options.apiUrl).hostname.replace(/^\[|\]$/g, '');
-    let answer;
-    try {
-      answer = await safeFetch(this.options.apiUrl, {
-        ...fetchOptions(this.options.fetch, [host]),
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-        body: new URLSearchParams(params).toString(),
-        maxBytes: ANSWER_BYTES,
-        maxRedirects: 0,
-      });
-    } catch (error) {
-      if (error instanceof SafeFetchError) throw new MarketplaceUnavailable(error.reason);
-      throw error;
-    }
+    const answer = await fetchOr(MarketplaceUnavailable, this.options.apiUrl, {
+      ...fetchOptions(this.options.fetch, [host]),
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: new URLSearchParams(params).toString(),
+      maxBytes: ANSWER_BYTES,
+      maxRedirects: 0,
+    });
     if (answer.status !== 200) throw new MarketplaceUnavailable(`status ${answer.status}`);
-    try {
-      return JSON.parse(answer.body.toString('utf8'));
-    } catch {
-      throw new MarketplaceUnavailable('not JSON');
-    }
+    return jsonOr(MarketplaceUnavailable, answer);
   }
 
   /** Affiliate links for the given addresses, in their order; null where the service made none. */

@@ -1,6 +1,6 @@
 import type { CategoryKey } from '../../domain/deals.js';
 import type { Settings } from '../../settings.js';
-import { safeFetch, SafeFetchError, type SafeFetchOptions } from '../safe-fetch.js';
+import { fetchOr, type SafeFetchOptions } from '../safe-fetch.js';
 import { AffiliateClient } from './affiliate.js';
 import { fetchOptions, marketplaceConfig, MarketplaceUnavailable, type MarketplaceConfig } from './config.js';
 import { categoryFromModel, type ChatModel } from './ai-category.js';
@@ -130,13 +130,8 @@ export class WebMarketplace extends OfflineMarketplace {
     }
   }
 
-  private async fetch(url: string, extra: Partial<SafeFetchOptions>) {
-    try {
-      return await safeFetch(url, { ...fetchOptions(this.config), ...extra });
-    } catch (error) {
-      if (error instanceof SafeFetchError) throw new MarketplaceUnavailable(error.reason);
-      throw error;
-    }
+  private fetch(url: string, extra: Partial<SafeFetchOptions>) {
+    return fetchOr(MarketplaceUnavailable, url, { ...fetchOptions(this.config), ...extra });
   }
 }
 
