@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { generate } from 'otplib';
 import { expect, test } from '../support/fixtures.js';
+import { signInOnPage } from '../support/sign-in.js';
 
 const PASSWORD = 'e2e-secret-1';
 // A plain 64 × 64 PNG; the service re-encodes whatever picture it gets.
@@ -46,13 +47,9 @@ async function createAccountOnPage(page: Page, username: string): Promise<void> 
   await expect(page.getByRole('heading', { name: 'إنشاء حساب' })).toBeHidden();
 }
 
-async function signInOnPage(page: Page, username: string): Promise<void> {
+async function signInFromAccountTab(page: Page, username: string): Promise<void> {
   await openSignIn(page);
-  await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
-  const fields = loginPage(page);
-  await fields.name.fill(username);
-  await fields.password.fill(PASSWORD);
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await signInOnPage(page, username, PASSWORD);
   await expect(page.getByRole('button', { name: 'تسجيل الخروج' })).toBeVisible();
 }
 
@@ -100,11 +97,8 @@ test.describe('signing in', () => {
     expect(confirm.ok()).toBe(true);
 
     await openSignIn(page);
-    await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
+    await signInOnPage(page, username, PASSWORD);
     const fields = loginPage(page);
-    await fields.name.fill(username);
-    await fields.password.fill(PASSWORD);
-    await page.getByRole('button', { name: 'دخول', exact: true }).click();
     await expect(fields.code).toBeFocused();
     await expect(page.getByRole('alert')).toHaveCount(0);
     // The code of the next step: the one used to confirm the set-up cannot be used twice.
@@ -200,7 +194,7 @@ test.describe('acting on deals', () => {
     expect(created.ok(), await created.text()).toBe(true);
     const { id } = (await created.json()) as { id: number };
 
-    await signInOnPage(page, username);
+    await signInFromAccountTab(page, username);
     await page.goto(`/deal/${id}`);
     await expect(page.getByRole('heading', { name: 'سماعة اختبار للتعديل' })).toBeVisible();
     await page.getByRole('button', { name: 'تعديل' }).click();

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import { signInOnPage } from '../support/sign-in.js';
 
 /** A demo member: every one of them has an approved deal, so their deals go out at once. */
 const TRUSTED_DEMO_MEMBER = 'nour.home';
@@ -31,10 +32,7 @@ async function registerApi(request: APIRequestContext, password: string): Promis
 async function openPublishingSignedIn(page: Page, username: string, password: string): Promise<void> {
   await page.goto('/');
   await nav(page).getByRole('button', { name: 'نشر' }).click();
-  await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
-  await page.getByLabel('اسم المستخدم').fill(username);
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await signInOnPage(page, username, password);
   await expect(page.getByRole('heading', { name: 'نشر عرض' })).toBeVisible();
 }
 
@@ -108,10 +106,7 @@ test('a share text handed to the app opens publishing after the sign-in and is a
   const productId = freshProductId();
   const username = await registerApi(request, 'sharer-password');
   await page.goto(`/share-target?text=${encodeURIComponent(shareText(productId))}`);
-  await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
-  await page.getByLabel('اسم المستخدم').fill(username);
-  await page.getByLabel('كلمة المرور', { exact: true }).fill('sharer-password');
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await signInOnPage(page, username, 'sharer-password');
 
   await expect(page.getByRole('heading', { name: 'نشر عرض' })).toBeVisible();
   await expect(page.getByLabel('عنوان المنتج')).toHaveValue(`Bluetooth speaker ${productId}`, {

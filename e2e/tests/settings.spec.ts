@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import { signInOnPage } from '../support/sign-in.js';
 
 const DARK_SCREEN = 'rgb(27, 28, 30)';
 const LIGHT_SCREEN = 'rgb(241, 243, 245)';
@@ -94,10 +95,7 @@ test.describe('the feedback page', () => {
 
     // Signed out, the sign-in page comes first and the message goes once it closes. A fresh browser
     // remembers no name, so the page opens on account creation.
-    await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
-    await page.getByLabel('اسم المستخدم').fill(username);
-    await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await signInOnPage(page, username, password);
 
     await expect(page.getByRole('status').getByText(/الحد الأقصى: 5 رسائل يومياً/)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'إبلاغ أو اقتراح' })).toBeVisible();

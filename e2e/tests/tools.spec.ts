@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { TRACKED_PARCEL } from '../support/global-setup.js';
 import { expect, test } from '../support/fixtures.js';
+import { signInOnPage } from '../support/sign-in.js';
 
 /** Rated and reviewed by the fixture marketplace. */
 const REVIEWED_PRODUCT = '1005006543210';
@@ -14,14 +15,6 @@ async function registerApi(request: APIRequestContext, password: string): Promis
   const response = await request.post('/api/v1/auth/register', { data: { username, password } });
   expect(response.ok(), await response.text()).toBe(true);
   return username;
-}
-
-/** Completes the sign-in page that an action opened, with an account made beforehand. */
-async function signInOnTheWay(page: Page, username: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
-  await page.getByLabel('اسم المستخدم').fill(username);
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
 }
 
 test('a product link becomes ready links, and the reviews wait for a sign-in first', async ({
@@ -45,7 +38,7 @@ test('a product link becomes ready links, and the reviews wait for a sign-in fir
 
   await page.getByRole('button', { name: /ملخص آراء المشترين/ }).click();
   await expect(page.getByRole('heading', { name: 'فاحص الروابط' })).toBeHidden();
-  await signInOnTheWay(page, username, 'reader-password');
+  await signInOnPage(page, username, 'reader-password');
 
   // Back on the checker, the reviews are read once the member is in.
   const card = page.getByRole('region', { name: 'آراء المشترين' });
@@ -128,7 +121,7 @@ test('the assistant answers how to publish and its button leads to publishing', 
     const publishing = page.getByRole('heading', { name: 'نشر عرض' });
     const signIn = page.getByRole('button', { name: 'لدي حساب بالفعل' });
     await expect(publishing.or(signIn)).toBeVisible();
-    if (await signIn.isVisible()) await signInOnTheWay(page, username, 'writer-password');
+    if (await signIn.isVisible()) await signInOnPage(page, username, 'writer-password');
     await expect(publishing).toBeVisible();
   }
 });
