@@ -194,7 +194,8 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
               data-index={row.index}
               ref={virtualizer.measureElement}
               className={styles.row}
-              style={{ transform: `translateY(${row.start}px)` }}
+              // An offset rather than a transform: one fewer paint property node per row to composite.
+              style={{ insetBlockStart: row.start }}
             >
               {item === undefined ? footer() : renderItem(item, row.index)}
             </div>
