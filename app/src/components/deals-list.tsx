@@ -194,8 +194,7 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
               data-index={row.index}
               ref={virtualizer.measureElement}
               className={styles.row}
-              // An offset rather than a transform: one fewer paint property node per row to composite.
-              style={{ insetBlockStart: row.start }}
+              style={{ transform: `translateY(${row.start}px)` }}
             >
               {item === undefined ? footer() : renderItem(item, row.index)}
             </div>
