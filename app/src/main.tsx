@@ -15,6 +15,7 @@ async function main(): Promise<void> {
   void api.ping();
   void listenForSharedText();
   // Image cache limits: the browser manages its own image cache.
+  // React commits its first frame asynchronously; applying the theme now keeps the first paint themed.
   applyTheme(isLight.value);
   applyFontScale(appSettings.fontScale.value);
   const container = document.getElementById('root');
