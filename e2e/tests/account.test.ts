@@ -86,10 +86,6 @@ async function signInOnAccountTab(page: Page, username: string, password: string
   await expect(page.getByRole('button', { name: /تسجيل الخروج/ })).toBeVisible();
 }
 
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('tour_v1_done', 'true'));
-});
-
 test('votes and a comment from another member light the bell within one poll and lead to the deal', async ({
   page,
   request,

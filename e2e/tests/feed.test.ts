@@ -53,11 +53,6 @@ function dealPages(page: Page): { pages: string[] } {
 }
 
 test.describe('the home feed', () => {
-  test.beforeEach(async ({ page }) => {
-    // The guided tour would cover the feed on a first visit.
-    await page.addInitScript(() => localStorage.setItem('tour_v1_done', 'true'));
-  });
-
   test('loads the demo deals with a coupon card near the top', async ({ page }) => {
     await page.goto('/');
     const list = hotList(page);

@@ -14,11 +14,6 @@ async function someDeal(page: Page): Promise<{ id: number; title: string }> {
 }
 
 test.describe('the main frame', () => {
-  // The guided tour offers itself to new users; these tests are about the frame beneath it.
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('tour_v1_done', 'true'));
-  });
-
   test('a launch on a deal link shows that deal over the home frame, and back returns to the feed', async ({
     page,
   }) => {
