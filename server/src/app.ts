@@ -130,15 +130,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     return503OnClosing: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const { logStream: _logStream, ...services } = deps;
   const ctx: RouteContext = {
-    ...deps,
+    ...services,
     settings,
     now: deps.now ?? (() => new Date()),
     marketplace:
       deps.marketplace ??
       marketplaceFromSettings(settings, deps.ai === undefined ? aiClientFor(settings) : deps.ai),
   };
-  delete (ctx as { logStream?: unknown }).logStream;
 
   app.decorateRequest('member', null);
   app.decorateRequest('sessionToken', null);
