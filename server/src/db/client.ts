@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -87,30 +86,42 @@ export async function queryRows<T extends Row>(db: Db, query: SQL): Promise<T[]>
   return (result as { rows: T[] }).rows;
 }
 
-const statementNames = new Map<string, string>();
-// Each pooled connection keeps every named statement it has run; past this many texts, the rest run unnamed.
+/** A hand-written statement with `$1`… placeholders; a named one is parsed and planned once per connection. */
+export interface Statement {
+  text: string;
+  name?: string;
+}
+
+const statements = new Map<string, Statement>();
+// Each pooled connection keeps every named statement it has run; past this many shapes, the rest run unnamed.
 const MAX_NAMED_STATEMENTS = 500;
 
-/** A stable name per statement text: PostgreSQL then parses and plans it once per connection. */
-function statementName(text: string): string | undefined {
-  let name = statementNames.get(text);
-  if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
-    name = 's_' + createHash('sha1').update(text).digest('hex').slice(0, 16);
-    statementNames.set(text, name);
-  }
-  return name;
+/**
+ * The statement for one shape of a query, its text built once: hot paths then neither rebuild a long text
+ * nor look one up per request. `shape` must tell apart every text `build` can make.
+ */
+export function statementOf(shape: string, build: () => string): Statement {
+  const known = statements.get(shape);
+  if (known !== undefined) return known;
+  if (statements.size >= MAX_NAMED_STATEMENTS) return { text: build() };
+  const statement = { text: build(), name: `s_${statements.size}` };
+  statements.set(shape, statement);
+  return statement;
 }
 
 /**
- * Rows of a hand-written statement with `$1`… placeholders, skipping the query builder on hot paths.
- * Outside a transaction it goes straight to the driver, as a named prepared statement on PostgreSQL.
+ * Rows of a hand-written statement, skipping the query builder on hot paths. Outside a transaction it goes
+ * straight to the driver, as a prepared statement on PostgreSQL when it is named. A bare text is its own
+ * shape, found again by the whole text on every call.
  */
-export async function statementRows<T extends Row>(db: Db, text: string, values: unknown[]): Promise<T[]> {
+export async function statementRows<T extends Row>(
+  db: Db,
+  statement: Statement | string,
+  values: unknown[],
+): Promise<T[]> {
+  const { text, name } = typeof statement === 'string' ? statementOf(statement, () => statement) : statement;
   const client = (db as { $client?: unknown }).$client;
-  if (client instanceof pg.Pool) {
-    const name = statementName(text);
-    return (await client.query<T>(name === undefined ? { text, values } : { name, text, values })).rows;
-  }
+  if (client instanceof pg.Pool) return (await client.query<T>({ name, text, values })).rows;
   if (client instanceof PGlite) return (await client.query<T>(text, values)).rows;
   const parts = text.split(/\$(\d+)/);
   const query = sql.join(

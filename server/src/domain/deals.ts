@@ -1,5 +1,5 @@
 import { and, desc, eq, gt, inArray, isNotNull, isNull, lte, ne, or, sql } from 'drizzle-orm';
-import { statementRows, type Db } from '../db/client.js';
+import { statementOf, statementRows, type Db } from '../db/client.js';
 import { dealEdits, deals, saves, users, votes } from '../db/schema/index.js';
 import { conflict, forbidden, notFound, tooMany } from './errors.js';
 import { LEVELS, levelOf } from './levels.js';
@@ -391,66 +391,53 @@ function wholeNumber(value: number): string {
 /** A moment as `toISOString` writes it, in SQL. */
 const isoSql = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
-/**
- * One page of the public feed as JSON text: published deals only, in the sort's order. The database builds
- * the text, with the same keys and values as `dealJson`, because the feed is the busiest answer and
- * decoding rows only to encode them again cost most of its time. The rules' constants come in as values.
- */
-export async function listDeals(
-  db: Db,
-  query: DealQuery,
-  viewer: Viewer | null,
-  rules: DealRules,
-  now: Date,
-): Promise<string> {
-  if (query.page > MAX_PAGE) return '[]';
-  const values: unknown[] = [];
-  const param = (value: unknown) => {
-    values.push(value);
-    return `$${values.length}`;
-  };
+/** Which parts a feed statement holds; the values differ from request to request, the text only by these. */
+interface FeedShape {
+  sort: Sort;
+  category: 'any' | 'bundle' | 'key';
+  minPrice: boolean;
+  maxPrice: boolean;
+  words: number;
+  /** LIMIT and OFFSET as whole numbers in the text, or null when they come in as values. */
+  rows: { limit: number; offset: number } | null;
+  viewer: boolean;
+}
+
+/** A level from the hot votes received, as `levelOf` finds it. */
+const levelSql = (hotReceived: string) =>
+  `CASE ${[...LEVELS]
+    .reverse()
+    .map((step) => `WHEN ${hotReceived} >= ${wholeNumber(step.from)} THEN ${wholeNumber(step.level)}`)
+    .join(' ')} ELSE 0 END`;
+
+/** The feed statement's text; its placeholders come in the order `listDeals` puts the values. */
+function feedText(shape: FeedShape): string {
+  let count = 0;
+  const param = () => `$${++count}`;
   // The literal status (and bundle) matches the partial indexes' predicates.
   const conditions = ["status = 'published'"];
-  if (query.category === BUNDLE_FILTER) conditions.push('bundle');
-  else if (query.category) conditions.push(`category = ${param(query.category)}`);
-  if (query.minPrice !== undefined) {
-    conditions.push(`price_usd >= ${param(toUsd(query.minPrice, query.unit, rules.dzdPerUsd))}`);
-  }
-  if (query.maxPrice !== undefined) {
-    conditions.push(`price_usd <= ${param(toUsd(query.maxPrice, query.unit, rules.dzdPerUsd))}`);
-  }
+  if (shape.category === 'bundle') conditions.push('bundle');
+  else if (shape.category === 'key') conditions.push(`category = ${param()}`);
+  if (shape.minPrice) conditions.push(`price_usd >= ${param()}`);
+  if (shape.maxPrice) conditions.push(`price_usd <= ${param()}`);
   // The same expression as the trigram index, so the planner can use it.
-  const words = searchWords(query.q);
-  for (const word of words) {
-    conditions.push(
-      `(title || ' ' || coalesce(description, '')) ILIKE ${param('%' + escapeLike(word) + '%')}`,
-    );
+  for (let word = 0; word < shape.words; word += 1) {
+    conditions.push(`(title || ' ' || coalesce(description, '')) ILIKE ${param()}`);
   }
-  const keys = SORT_KEYS[query.sort];
-  // Without price bounds or words the best plan is the sort's index whatever the values, so LIMIT and OFFSET
-  // go into the text (whole numbers, capped by the route) and the database keeps one plan per page instead
-  // of planning every request. With bounds or words it must plan each time: a narrow price range is best
-  // served by the price index, a wide one by the sort's.
-  const planEachTime = query.minPrice !== undefined || query.maxPrice !== undefined || words.length > 0;
-  const rowCount = (value: number) => (planEachTime ? param(value) : wholeNumber(value));
-  const limit = rowCount(query.pageSize);
-  const offset = rowCount((query.page - 1) * query.pageSize);
-  const myVote =
-    viewer === null
-      ? '0'
-      : `coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = d.id AND v.user_id = ${param(viewer.id)}), 0)`;
-  const level = `coalesce((SELECT max(s.level) FROM unnest(${param(LEVELS.map((step) => step.level))}::int[],
-    ${param(LEVELS.map((step) => step.from))}::int[]) AS s(level, from_hot) WHERE u.hot_received >= s.from_hot), 0)`;
-  const temperatureSql = `${param(HOT_VOTE_DEGREES)}::int * d.hot - ${param(COLD_VOTE_DEGREES)}::int * d.cold
-    + ${param(BOOST_POINT_DEGREES)}::int * d.boost`;
-  const ended = `coalesce(d.expired_at, CASE WHEN d.ends_at <= ${param(now)}::timestamptz THEN d.ends_at END)`;
-  const [row] = await statementRows<{ page: string }>(
-    db,
-    `SELECT coalesce(json_agg(json_build_object(
+  const limit = shape.rows ? wholeNumber(shape.rows.limit) : param();
+  const offset = shape.rows ? wholeNumber(shape.rows.offset) : param();
+  const myVote = shape.viewer
+    ? `coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = d.id AND v.user_id = ${param()}), 0)`
+    : '0';
+  const ended = `coalesce(d.expired_at, CASE WHEN d.ends_at <= ${param()}::timestamptz THEN d.ends_at END)`;
+  const temperatureSql = `${wholeNumber(HOT_VOTE_DEGREES)} * d.hot - ${wholeNumber(COLD_VOTE_DEGREES)} * d.cold
+    + ${wholeNumber(BOOST_POINT_DEGREES)} * d.boost`;
+  const keys = SORT_KEYS[shape.sort];
+  return `SELECT coalesce(json_agg(json_build_object(
       'id', d.id, 'title', d.title, 'description', d.description, 'image_url', d.image_url,
       'price_deal', d.price_deal, 'price_original', d.price_original, 'currency', d.currency,
       'discount_percent', d.discount_percent, 'coupon', d.coupon, 'author', u.public_name,
-      'author_level', ${level}, 'category', d.category, 'created_at', ${isoSql('d.created_at')},
+      'author_level', ${levelSql('u.hot_received')}, 'category', d.category, 'created_at', ${isoSql('d.created_at')},
       'hot', d.hot, 'cold', d.cold, 'boost', d.boost, 'badge', d.badge, 'temperature', ${temperatureSql},
       'my_vote', ${myVote}, 'clicks', d.clicks,
       'comments_count', (SELECT count(*)::int FROM comments c WHERE c.deal_id = d.id AND NOT c.hidden),
@@ -462,9 +449,52 @@ export async function listDeals(
       ORDER BY ${keys.order('')} LIMIT ${limit} OFFSET ${offset}
     ) page
     JOIN deals d ON d.id = page.id
-    JOIN users u ON u.id = d.user_id`,
-    values,
-  );
+    JOIN users u ON u.id = d.user_id`;
+}
+
+/**
+ * One page of the public feed as JSON text: published deals only, in the sort's order. The database builds
+ * the text, with the same keys and values as `dealJson`, because the feed is the busiest answer and
+ * decoding rows only to encode them again cost most of its time. The rules' constants are whole numbers
+ * in the text, which is built once per shape.
+ */
+export async function listDeals(
+  db: Db,
+  query: DealQuery,
+  viewer: Viewer | null,
+  rules: DealRules,
+  now: Date,
+): Promise<string> {
+  if (query.page > MAX_PAGE) return '[]';
+  const words = searchWords(query.q);
+  const category = !query.category ? 'any' : query.category === BUNDLE_FILTER ? 'bundle' : 'key';
+  const limit = query.pageSize;
+  const offset = (query.page - 1) * query.pageSize;
+  // Without price bounds or words the best plan is the sort's index whatever the values, so LIMIT and OFFSET
+  // go into the text (whole numbers, capped by the route) and the database keeps one plan per page instead
+  // of planning every request. With bounds or words it must plan each time: a narrow price range is best
+  // served by the price index, a wide one by the sort's.
+  const planEachTime = query.minPrice !== undefined || query.maxPrice !== undefined || words.length > 0;
+  const shape: FeedShape = {
+    sort: query.sort,
+    category,
+    minPrice: query.minPrice !== undefined,
+    maxPrice: query.maxPrice !== undefined,
+    words: words.length,
+    rows: planEachTime ? null : { limit, offset },
+    viewer: viewer !== null,
+  };
+  const values: unknown[] = [];
+  if (category === 'key') values.push(query.category);
+  if (query.minPrice !== undefined) values.push(toUsd(query.minPrice, query.unit, rules.dzdPerUsd));
+  if (query.maxPrice !== undefined) values.push(toUsd(query.maxPrice, query.unit, rules.dzdPerUsd));
+  for (const word of words) values.push('%' + escapeLike(word) + '%');
+  if (planEachTime) values.push(limit, offset);
+  if (viewer !== null) values.push(viewer.id);
+  // A text, not a Date, spares the driver its local-time formatting.
+  values.push(now.toISOString());
+  const statement = statementOf(`feed ${JSON.stringify(shape)}`, () => feedText(shape));
+  const [row] = await statementRows<{ page: string }>(db, statement, values);
   return row?.page ?? '[]';
 }
 
