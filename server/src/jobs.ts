@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm';
 import type { Db } from './db/client.js';
 import { markDueDealsEnded, pruneEditLog, removeLongEndedDeals } from './domain/deals.js';
+import { feedCacheFor } from './domain/feed-cache.js';
 import { pruneNotifications } from './domain/notifications.js';
 import { pruneToolData } from './domain/tool-limits.js';
 
@@ -21,7 +22,7 @@ export interface JobsReport {
  * a transaction's, so a crashed instance never keeps it.
  */
 export async function runJobs(db: Db, now: Date): Promise<JobsReport | null> {
-  return db.transaction(async (tx) => {
+  const report = await db.transaction(async (tx) => {
     const result = await tx.execute(
       sql`SELECT pg_try_advisory_xact_lock(${JOBS_LOCK}, hashtext(current_schema())) AS locked`,
     );
@@ -35,6 +36,9 @@ export async function runJobs(db: Db, now: Date): Promise<JobsReport | null> {
     await pruneToolData(txDb, now);
     return { ended, removed, notificationsPruned };
   });
+  // After the commit, so no page read before it survives; once a minute, so not worth finer checks.
+  feedCacheFor(db).invalidate();
+  return report;
 }
 
 export interface JobsHandle {

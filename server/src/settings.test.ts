@@ -22,6 +22,7 @@ describe('loadSettings', () => {
       bodyLimitBytes: 1024 * 1024,
       trustProxy: false,
       trustAfter: 1,
+      feedCacheMs: 1000,
     });
     expect(settings.appDistDir).toMatch(/app[\\/]dist$/);
   });
@@ -44,6 +45,7 @@ describe('loadSettings', () => {
       PUBLIC_SITE_URL: 'https://deals.example/',
       TRUST_PROXY: 'true',
       ADMIN_PASSWORD: 'chosen',
+      FEED_CACHE_MS: '0',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -53,6 +55,7 @@ describe('loadSettings', () => {
       publicSiteUrl: 'https://deals.example',
       trustProxy: true,
       adminPassword: 'chosen',
+      feedCacheMs: 0,
     });
   });
 
@@ -87,6 +90,8 @@ describe('loadSettings', () => {
     ['CARRIER_URL', 'ftp://carrier.example'],
     ['REVIEWS_URL', 'not an address'],
     ['REVIEW_SUMMARIES_PER_DAY', '0'],
+    ['FEED_CACHE_MS', '-1'],
+    ['FEED_CACHE_MS', '0.5'],
   ])('refuses %s=%s at start rather than running misconfigured', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, [name]: value })).toThrow(name);
   });

@@ -57,6 +57,8 @@ export interface Settings {
   logLevel: string;
   /** Dinars per US dollar, for the "cheap" sort and price bounds across currencies. */
   dzdPerUsd: number;
+  /** How long a signed-out feed page is kept in memory; 0 reads every page from the database. */
+  feedCacheMs: number;
   reportsToEnd: number;
   reportsToHide: number;
   commentReportsToHide: number;
@@ -180,6 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginFailuresPerIp: integer(env, 'LOGIN_FAILURES_PER_IP', 30, 1, 100000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     dzdPerUsd: integer(env, 'DZD_PER_USD', 250, 1, 1_000_000),
+    feedCacheMs: integer(env, 'FEED_CACHE_MS', 1000, 0, 60_000),
     reportsToEnd: integer(env, 'REPORTS_TO_END', 3, 1, 1000),
     reportsToHide: integer(env, 'REPORTS_TO_HIDE', 3, 1, 1000),
     commentReportsToHide: integer(env, 'COMMENT_REPORTS_TO_HIDE', 3, 1, 1000),

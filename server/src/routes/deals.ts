@@ -13,6 +13,7 @@ import {
   saveDeal,
   unsaveDeal,
 } from '../domain/deals.js';
+import { feedCacheFor } from '../domain/feed-cache.js';
 import { reportDeal } from '../domain/reports.js';
 import type { RouteContext } from './context.js';
 import { DealList, DealSchema, IdParams, ReportBody } from './deal-schemas.js';
@@ -73,6 +74,7 @@ function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
 const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
   const rules = { dzdPerUsd: settings.dzdPerUsd, trustAfter: settings.trustAfter };
+  const feedCache = feedCacheFor(db);
   const thresholds = {
     reportsToEnd: settings.reportsToEnd,
     reportsToHide: settings.reportsToHide,
@@ -84,22 +86,23 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
     { schema: { querystring: ListQuery, response: { 200: DealList } } },
     async (request, reply) => {
       const { sort, page, page_size, q, category, min_price, max_price, unit } = request.query;
-      const text = await listDeals(
-        db,
-        {
-          sort,
-          page,
-          pageSize: page_size,
-          q: q?.trim() || undefined,
-          category: category || undefined,
-          minPrice: min_price,
-          maxPrice: max_price,
-          unit,
-        },
-        request.member,
-        rules,
-        ctx.now(),
-      );
+      const query = {
+        sort,
+        page,
+        pageSize: page_size,
+        q: q?.trim() || undefined,
+        category: category || undefined,
+        minPrice: min_price,
+        maxPrice: max_price,
+        unit,
+      };
+      // Pages age by the app's clock, the one the answer itself reads: a test that moves it sees what
+      // a reader would see then, and a stopped one keeps a page until something changes.
+      const now = ctx.now();
+      const load = () => listDeals(db, query, request.member, rules, now);
+      // A member's page carries their own votes, so only signed-out pages are kept.
+      const text =
+        request.member === null ? await feedCache.page(query, settings.feedCacheMs, now, load) : await load();
       return sendJsonText(reply, text);
     },
   );

@@ -1,0 +1,225 @@
+import { rmSync } from 'node:fs';
+import { eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { deals } from '../src/db/schema/index.js';
+import type { DealQuery } from '../src/domain/deals.js';
+import { FEED_CACHE_ENTRIES, FeedCache } from '../src/domain/feed-cache.js';
+import { runJobs } from '../src/jobs.js';
+import { aDeal } from './builders.js';
+import { bearer, signUp, testAppForAll, testSettings } from './helpers.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+let clock = new Date('2026-07-01T10:00:00Z');
+const advance = (ms: number) => (clock = new Date(clock.getTime() + ms));
+
+// One report hides a deal, so a single request shows a report's effect.
+const t = testAppForAll({ now: () => clock, settings: { reportsToHide: 1 } });
+const life = () => t.settings.feedCacheMs;
+
+// A second app over the same database that keeps nothing: what the database answers right now.
+let uncached: FastifyInstance;
+beforeAll(async () => {
+  const settings = testSettings({ feedCacheMs: 0 });
+  uncached = await buildApp(settings, { db: t.db, now: () => clock });
+  await uncached.ready();
+  return async () => {
+    await uncached.close();
+    rmSync(settings.dataDir, { recursive: true, force: true });
+  };
+});
+
+// Every test starts with nothing kept that is young enough to be served.
+beforeEach(() => {
+  advance(60_000);
+});
+
+interface DealOut {
+  id: number;
+  title: string;
+  my_vote: number;
+  [key: string]: unknown;
+}
+
+async function feed(query: string, token: string | null = null, app: FastifyInstance = t.app) {
+  const answer = await app.inject({
+    url: `/api/v1/deals?${query}`,
+    ...(token ? { headers: bearer(token) } : {}),
+  });
+  expect(answer.statusCode, answer.body).toBe(200);
+  return { type: answer.headers['content-type'], body: answer.body };
+}
+
+const dealIn = (page: { body: string }, id: number) =>
+  (JSON.parse(page.body) as DealOut[]).find((deal) => deal.id === id);
+
+/** A change that bypasses the service, so only a read from the database can show it. */
+const renameQuietly = (id: number, title: string) =>
+  t.db.update(deals).set({ title }).where(eq(deals.id, id));
+
+const post = (url: string, token: string | null, payload?: Record<string, unknown>) =>
+  t.app.inject({
+    method: 'POST',
+    url: `/api/v1${url}`,
+    ...(token ? { headers: bearer(token) } : {}),
+    ...(payload ? { payload } : {}),
+  });
+
+const NEWEST = 'sort=new&page_size=50';
+
+describe('the signed-out feed kept in memory', () => {
+  let author: { token: string; username: string };
+  let reader: { token: string; username: string };
+  beforeAll(async () => {
+    author = await signUp(t.app);
+    reader = await signUp(t.app);
+  });
+
+  it('answers a kept page exactly as the database answered it, until its time is up', async () => {
+    const deal = await aDeal(t.db, t.settings, author.username, { title: 'first title' }, clock);
+    const fromDatabase = await feed(NEWEST, null, uncached);
+    expect(await feed(NEWEST)).toEqual(fromDatabase);
+
+    await renameQuietly(deal.id, 'quiet title');
+    expect(await feed(NEWEST)).toEqual(fromDatabase);
+    advance(life() - 1);
+    expect(await feed(NEWEST)).toEqual(fromDatabase);
+    advance(1);
+    expect(dealIn(await feed(NEWEST), deal.id)!.title).toBe('quiet title');
+
+    // A clock set back does not make an old page young.
+    await renameQuietly(deal.id, 'second quiet title');
+    advance(-1);
+    expect(dealIn(await feed(NEWEST), deal.id)!.title).toBe('second quiet title');
+  });
+
+  it('keeps nothing when FEED_CACHE_MS is 0', async () => {
+    const deal = await aDeal(t.db, t.settings, author.username, { title: 'plain' }, clock);
+    expect(dealIn(await feed(NEWEST, null, uncached), deal.id)!.title).toBe('plain');
+    await renameQuietly(deal.id, 'renamed');
+    expect(dealIn(await feed(NEWEST, null, uncached), deal.id)!.title).toBe('renamed');
+  });
+
+  describe('shows every change at once', () => {
+    const ids: Record<string, number> = {};
+    const cases: [string, (id: number) => Promise<unknown>, Partial<DealOut> | undefined][] = [
+      ['a vote', (id) => post(`/deals/${id}/vote`, reader.token, { value: 1 }), { hot: 1, temperature: 10 }],
+      [
+        'a comment',
+        (id) => post(`/deals/${id}/comments`, reader.token, { body: 'nice' }),
+        { comments_count: 1 },
+      ],
+      ['a click', (id) => post(`/deals/${id}/click?kind=direct`, null), { clicks: 1 }],
+      [
+        "the owner's edit",
+        (id) => post(`/deals/${id}/edit`, author.token, { description: 'new tips' }),
+        { description: 'new tips' },
+      ],
+      ['a report', (id) => post(`/deals/${id}/report`, reader.token, { reason: 'spam' }), undefined],
+      ['a round of the jobs', () => runJobs(t.db, clock), undefined],
+    ];
+    beforeAll(async () => {
+      for (const [name] of cases) {
+        // The jobs' deal ended more than the kept days ago, so their round removes it.
+        const ended = name === 'a round of the jobs' ? { endsAt: new Date(clock.getTime() - 4 * DAY) } : {};
+        ids[name] = (await aDeal(t.db, t.settings, author.username, { title: name, ...ended }, clock)).id;
+      }
+    });
+
+    it.each(cases)('after %s', async (name, write, after) => {
+      const id = ids[name]!;
+      expect(dealIn(await feed(NEWEST), id)).toMatchObject({ title: name });
+      const answer = await write(id);
+      if (answer && typeof answer === 'object' && 'statusCode' in answer) expect(answer.statusCode).toBe(200);
+      const seen = dealIn(await feed(NEWEST), id);
+      if (after === undefined) expect(seen).toBeUndefined();
+      else expect(seen).toMatchObject(after);
+    });
+  });
+
+  it("never hands a member a kept page, nor keeps a member's page for others", async () => {
+    const deal = await aDeal(t.db, t.settings, author.username, {}, clock);
+    expect((await post(`/deals/${deal.id}/vote`, reader.token, { value: 1 })).statusCode).toBe(200);
+    expect(dealIn(await feed(NEWEST), deal.id)!.my_vote).toBe(0);
+    expect(dealIn(await feed(NEWEST, reader.token), deal.id)!.my_vote).toBe(1);
+
+    advance(life());
+    expect(dealIn(await feed(NEWEST, reader.token), deal.id)!.my_vote).toBe(1);
+    expect(dealIn(await feed(NEWEST), deal.id)!.my_vote).toBe(0);
+  });
+
+  it('keeps each query apart', async () => {
+    const make = (title: string, fields: Parameters<typeof aDeal>[3]) =>
+      aDeal(t.db, t.settings, author.username, { title, ...fields }, clock);
+    await make('steel kettle', { category: 'home', priceDeal: 30 });
+    await make('desk lamp', { category: 'home', priceDeal: 5 });
+    await make('cable bundle', { category: 'computers', priceDeal: 3, bundle: true });
+    await make('phone case', { category: 'home', priceDeal: 2500, currency: 'DZD' });
+    await make('big screen', { category: 'computers', priceDeal: 2500 });
+    const queries = [
+      'sort=new',
+      'sort=cheap',
+      'sort=new&page_size=3',
+      'sort=new&page_size=3&page=2',
+      'sort=new&q=kettle',
+      'sort=new&q=lamp',
+      'sort=new&category=home',
+      'sort=new&category=bundle',
+      'sort=new&min_price=20&unit=USD',
+      'sort=new&max_price=20&unit=USD',
+      'sort=new&max_price=2000&unit=USD',
+      'sort=new&max_price=2000&unit=DZD',
+    ];
+    const fromDatabase = await Promise.all(queries.map((query) => feed(query, null, uncached)));
+    // Queries with the same answer could share a page unnoticed.
+    expect(new Set(fromDatabase.map((page) => page.body)).size).toBe(queries.length);
+    for (const [i, query] of queries.entries()) expect(await feed(query), query).toEqual(fromDatabase[i]);
+    for (const [i, query] of [...queries.entries()].reverse()) {
+      expect(await feed(query), query).toEqual(fromDatabase[i]);
+    }
+  });
+});
+
+describe('FeedCache', () => {
+  const query: DealQuery = { sort: 'hot', page: 1, pageSize: 20, unit: 'DZD' };
+  const at = new Date('2026-07-01T10:00:00Z');
+
+  it('drops a page whose read began before a change, even when the read ends after it', async () => {
+    const cache = new FeedCache();
+    let finish!: (text: string) => void;
+    const early = cache.page(query, 1000, at, () => new Promise((resolve) => (finish = resolve)));
+    cache.invalidate();
+    finish('[1]');
+    expect(await early).toBe('[1]');
+    expect(await cache.page(query, 1000, at, () => Promise.resolve('[2]'))).toBe('[2]');
+  });
+
+  it('lets readers who arrive during a read share it', async () => {
+    const cache = new FeedCache();
+    let reads = 0;
+    const load = () => Promise.resolve(`[${++reads}]`);
+    const pages = await Promise.all([1, 2, 3].map(() => cache.page(query, 1000, at, load)));
+    expect(pages).toEqual(['[1]', '[1]', '[1]']);
+    expect(reads).toBe(1);
+  });
+
+  it('does not keep a read that failed', async () => {
+    const cache = new FeedCache();
+    await expect(cache.page(query, 1000, at, () => Promise.reject(new Error('down')))).rejects.toThrow(
+      'down',
+    );
+    expect(await cache.page(query, 1000, at, () => Promise.resolve('[]'))).toBe('[]');
+  });
+
+  it(`holds at most ${FEED_CACHE_ENTRIES} pages, starting again empty when full`, async () => {
+    const cache = new FeedCache();
+    let reads = 0;
+    const load = () => Promise.resolve(`[${++reads}]`);
+    const nth = (page: number) => cache.page({ ...query, page }, 1000, at, load);
+    for (let page = 1; page <= FEED_CACHE_ENTRIES; page += 1) await nth(page);
+    expect(await nth(1)).toBe('[1]');
+    await nth(FEED_CACHE_ENTRIES + 1);
+    expect(await nth(1)).toBe(`[${FEED_CACHE_ENTRIES + 2}]`);
+  });
+});
