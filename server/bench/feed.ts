@@ -3,8 +3,14 @@
  * (page 1 and page 50 of every sort, without and with a category and a price filter) over real HTTP on
  * loopback. PGlite by default; PostgreSQL when DATABASE_URL is set (in a throwaway schema).
  *
+ * Those cases are signed out, so the service answers them from its short-lived pages (FEED_CACHE_MS, 1 s by
+ * default). Each case's warm-up is followed by a bare run of BENCH_SECONDS, so the case starts on an
+ * expired page, and a 3 s case reads its page from the database about 3 times. A smaller set, page 1 and 50
+ * of every sort, is measured signed in: those answers carry the member's votes and are never kept.
+ *
  *   npm run bench -w server                 200,000 deals
  *   BENCH_DEALS=20000 BENCH_SECONDS=1 …     a quick run
+ *   FEED_CACHE_MS=0 …                       every signed-out page from the database too
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,8 +26,9 @@ import { buildApp } from '../src/app.js';
 import { fromPglite, fromPool, pgliteExtensions, type Database } from '../src/db/client.js';
 import { migrate } from '../src/db/migrate.js';
 import { DEAL_CATEGORIES, SORTS } from '../src/domain/deals.js';
+import { registerMember } from '../src/domain/members.js';
 import { HOT_RANK_SECONDS } from '../src/domain/ranking.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings, type Settings } from '../src/settings.js';
 
 const DEALS = Number(process.env.BENCH_DEALS ?? 200_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -60,7 +67,8 @@ async function openBenchDatabase(
   };
 }
 
-async function fill(database: Database): Promise<void> {
+/** Fills the database; answers the token of a member who has voted on some of the deals. */
+async function fill(database: Database, settings: Settings): Promise<string> {
   const { db } = database;
   const categories = `ARRAY[${DEAL_CATEGORIES.map((c) => `'${c}'`).join(',')}]`;
   await db.execute(
@@ -100,8 +108,20 @@ async function fill(database: Database): Promise<void> {
     sql.raw(`INSERT INTO comments (deal_id, user_id, body)
       SELECT 1 + (g * 7) % ${DEALS}, 1 + g % 200, 'comment ' || g FROM generate_series(1, ${Math.floor(DEALS / 2)}) g`),
   );
+  const member = await registerMember(
+    db,
+    settings,
+    { username: 'bench_member', password: randomBytes(12).toString('hex') },
+    new Date(),
+  );
+  await db.execute(
+    sql.raw(`INSERT INTO votes (deal_id, user_id, value)
+      SELECT g, u.id, CASE WHEN g % 3 = 0 THEN -1 ELSE 1 END
+      FROM generate_series(1, ${DEALS}, 7) g, users u WHERE u.username = 'bench_member'`),
+  );
   // Measure the steady state: autovacuum would otherwise set the visibility map mid-run.
   await db.execute(sql.raw('VACUUM ANALYZE'));
+  return member.token;
 }
 
 interface Figures {
@@ -112,7 +132,7 @@ interface Figures {
 }
 
 /** A bounded keep-alive load loop: CONNECTIONS requests in flight for SECONDS seconds. */
-async function load(port: number, path: string): Promise<Figures> {
+async function load(port: number, path: string, headers: http.OutgoingHttpHeaders = {}): Promise<Figures> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const latencies: number[] = [];
   let errors = 0;
@@ -120,7 +140,7 @@ async function load(port: number, path: string): Promise<Figures> {
   const one = () =>
     new Promise<void>((resolve) => {
       const started = performance.now();
-      const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+      const req = http.get({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
         res.resume();
         res.on('end', () => {
           if (res.statusCode === 200) latencies.push(performance.now() - started);
@@ -160,6 +180,7 @@ async function main(): Promise<void> {
       LOG_LEVEL: 'silent',
       SECRET_KEY: 'bench',
       DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE,
+      FEED_CACHE_MS: process.env.FEED_CACHE_MS,
     }),
     databaseUrl: postgresUrl,
   };
@@ -167,7 +188,7 @@ async function main(): Promise<void> {
   try {
     await migrate(database);
     let started = performance.now();
-    await fill(database);
+    const memberToken = await fill(database, settings);
     process.stdout.write(
       `${engine}: filled ${DEALS} deals in ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
     );
@@ -190,46 +211,76 @@ async function main(): Promise<void> {
     for (const sort of SORTS) await load(port, `/api/v1/deals?sort=${sort}&page_size=${PAGE_SIZE}`);
     // Each case is set against a bare run just before it, so a machine that gets busier or quieter
     // during the run moves both figures alike.
-    const cases: { sort: string; filter: string; page: number; figures: Figures; bare: Figures }[] = [];
+    interface Case {
+      sort: string;
+      filter: string;
+      page: number;
+      figures: Figures;
+      bare: Figures;
+    }
+    const measure = async (sort: string, filterName: string, filter: string, page: number, headers = {}) => {
+      const path = `/api/v1/deals?sort=${sort}&page=${page}&page_size=${PAGE_SIZE}${filter}`;
+      await load(port, path, headers); // warm-up
+      const bareFigures = await load(barePort, '/bare');
+      return { sort, filter: filterName, page, bare: bareFigures, figures: await load(port, path, headers) };
+    };
+    const signedOut: Case[] = [];
     for (const sort of SORTS) {
       for (const [filterName, filter] of filters) {
-        for (const page of [1, 50]) {
-          const path = `/api/v1/deals?sort=${sort}&page=${page}&page_size=${PAGE_SIZE}${filter}`;
-          await load(port, path); // warm-up
-          const bareFigures = await load(barePort, '/bare');
-          cases.push({ sort, filter: filterName, page, bare: bareFigures, figures: await load(port, path) });
-        }
+        for (const page of [1, 50]) signedOut.push(await measure(sort, filterName, filter, page));
       }
     }
-    const ratioOf = (c: (typeof cases)[number]) => c.figures.rps / c.bare.rps;
+    const signedIn: Case[] = [];
+    for (const sort of SORTS) {
+      for (const page of [1, 50]) {
+        signedIn.push(await measure(sort, 'all', '', page, { authorization: `Bearer ${memberToken}` }));
+      }
+    }
+    const ratioOf = (c: Case) => c.figures.rps / c.bare.rps;
+    const nameOf = (c: Case) => `${c.sort} ${c.filter} page ${c.page}`;
 
     const line = (name: string, f: Figures, bareRps: string, ratio: string) =>
       `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${bareRps.padStart(10)} ${ratio.padStart(7)}${f.errors ? `  errors ${f.errors}` : ''}`;
     const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
-    const rows = [
+    const table = (title: string, cases: Case[]) => [
+      title,
       `${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'bare req/s'.padStart(10)} ${'vs bare'.padStart(7)}`,
-      ...cases.map((c) =>
-        line(`${c.sort} ${c.filter} page ${c.page}`, c.figures, c.bare.rps.toFixed(0), percent(ratioOf(c))),
-      ),
+      ...cases.map((c) => line(nameOf(c), c.figures, c.bare.rps.toFixed(0), percent(ratioOf(c)))),
+    ];
+    const kept =
+      settings.feedCacheMs > 0
+        ? `pages kept for FEED_CACHE_MS = ${settings.feedCacheMs} ms`
+        : 'FEED_CACHE_MS = 0: every page from the database';
+    const rows = [
+      ...table(`signed out (${kept}):`, signedOut),
+      '',
+      ...table('signed in (never kept: every request reads the database):', signedIn),
+      '',
     ];
 
-    const slowest = cases.reduce((a, b) => (ratioOf(b) < ratioOf(a) ? b : a));
+    const slowestOf = (cases: Case[]) => cases.reduce((a, b) => (ratioOf(b) < ratioOf(a) ? b : a));
+    const worstDepthOf = (cases: Case[]) =>
+      cases
+        .filter((c) => c.page === 1)
+        .map((first) => {
+          const fiftieth = cases.find(
+            (c) => c.page === 50 && c.sort === first.sort && c.filter === first.filter,
+          )!;
+          return { name: `${first.sort} ${first.filter}`, factor: fiftieth.figures.p50 / first.figures.p50 };
+        })
+        .reduce((a, b) => (b.factor > a.factor ? b : a));
+    const slowest = slowestOf(signedOut);
     const lowest = ratioOf(slowest);
-    const depth = cases
-      .filter((c) => c.page === 1)
-      .map((first) => {
-        const fiftieth = cases.find(
-          (c) => c.page === 50 && c.sort === first.sort && c.filter === first.filter,
-        )!;
-        return { name: `${first.sort} ${first.filter}`, factor: fiftieth.figures.p50 / first.figures.p50 };
-      });
-    const worstDepth = depth.reduce((a, b) => (b.factor > a.factor ? b : a));
-    const errors = cases.reduce((sum, c) => sum + c.figures.errors, 0);
+    const worstDepth = worstDepthOf(signedOut);
+    const slowestSignedIn = slowestOf(signedIn);
+    const worstDepthSignedIn = worstDepthOf(signedIn);
+    const errors = [...signedOut, ...signedIn].reduce((sum, c) => sum + c.figures.errors, 0);
     const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
     rows.push(
-      `target: feed throughput at least ${percent(THROUGHPUT_TARGET)} of the bare route in every case${postgresUrl ? '' : ' (set for PostgreSQL)'}: ${verdict(lowest >= THROUGHPUT_TARGET)} (lowest ${percent(lowest)}, ${slowest.sort} ${slowest.filter} page ${slowest.page})`,
-      `target: page 50 p50 at most ${DEPTH_TARGET} × page 1 for every sort and filter: ${verdict(worstDepth.factor <= DEPTH_TARGET)} (worst ${worstDepth.factor.toFixed(2)}×, ${worstDepth.name})`,
+      `target: signed-out feed throughput at least ${percent(THROUGHPUT_TARGET)} of the bare route in every case${postgresUrl ? '' : ' (set for PostgreSQL)'}: ${verdict(lowest >= THROUGHPUT_TARGET)} (lowest ${percent(lowest)}, ${nameOf(slowest)})`,
+      `target: page 50 p50 at most ${DEPTH_TARGET} × page 1 for every sort and filter, signed out: ${verdict(worstDepth.factor <= DEPTH_TARGET)} (worst ${worstDepth.factor.toFixed(2)}×, ${worstDepth.name})`,
       `target: no failed requests: ${verdict(errors === 0)}${errors ? ` (${errors} failed)` : ''}`,
+      `signed in, for information: lowest ${percent(ratioOf(slowestSignedIn))} of the bare route (${nameOf(slowestSignedIn)}); page 50 p50 at most ${worstDepthSignedIn.factor.toFixed(2)}× page 1 (${worstDepthSignedIn.name})`,
     );
     process.stdout.write(
       `${engine}, ${DEALS} deals, ${CONNECTIONS} connections, ${SECONDS} s per case; machine load ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end (${cpus().length} cores)\n`,
