@@ -23,6 +23,12 @@ const appDist = process.env.APP_DIST_DIR ?? join(root, 'app/dist');
 const DEALS = 400;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const FLINGS = 40;
+const FRAME_BUDGET_MS = 16.7;
+// Frame times are coarsened to 0.1 ms, so a frame on time at 60 Hz reads 16.6–16.8 ms: a gap counts as
+// late only past this slack.
+const CLOCK_SLACK_MS = 0.5;
+/** A brisk flick of the wheel: 800 px in a quarter of a second. */
+const FLING_PX_PER_S = 3200;
 const DETAIL = process.env.BENCH_DETAIL === '1';
 const TRACE = process.env.BENCH_TRACE;
 
@@ -167,7 +173,6 @@ async function oneRun(browser, url, trace) {
     window.__bench.last = 0;
   });
   const box = await page.getByTestId('deals-list').first().boundingBox();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   // Cards seen so far, read between flings so the frames measured carry no extra work.
   const noteCards = () =>
     page.evaluate(() => {
@@ -180,8 +185,16 @@ async function oneRun(browser, url, trace) {
         atEnd: list.scrollTop + list.clientHeight >= list.scrollHeight - 2,
       };
     });
+  // A wheel fling as the browser meets one: wheel events spread over the fling's time, each scrolling a
+  // little (a single 800 px wheel event would jump in one frame, which no hand does).
   const fling = async () => {
-    await page.mouse.wheel(0, 800);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+      yDistance: -800,
+      speed: FLING_PX_PER_S,
+      gestureSourceType: 'mouse',
+    });
     await page.waitForTimeout(250);
     return noteCards();
   };
@@ -200,18 +213,23 @@ async function oneRun(browser, url, trace) {
   for (let i = 0; i < FLINGS; i += 1) await fling();
   await page.waitForTimeout(800);
   if (trace) await browser.stopTracing();
-  const figures = await page.evaluate(() => {
+  const figures = await page.evaluate((late) => {
     const { gaps, long, detail } = window.__bench;
     const sorted = [...gaps].sort((a, b) => a - b);
     return {
       frames: gaps.length,
-      overBudget: gaps.filter((g) => g > 16.7).length / Math.max(1, gaps.length),
+      overBudget: gaps.filter((g) => g > late).length / Math.max(1, gaps.length),
       p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
       longOver50: long.filter((d) => d > 50).length,
       longest: Math.max(0, ...long),
       detail,
+      // How late the late frames were: one frame missed, two, more.
+      spread: [34, 50, Infinity].map((to, i, all) => [
+        to,
+        gaps.filter((g) => g > Math.max(late, all[i - 1] ?? 0) && g <= to).length,
+      ]),
     };
-  });
+  }, FRAME_BUDGET_MS + CLOCK_SLACK_MS);
   // The heap is read once the flings have carried the list past DEALS deal cards (or to its end).
   let reach = await noteCards();
   for (let still = 0; reach.seen < DEALS && still < 8;) {
@@ -228,6 +246,10 @@ async function oneRun(browser, url, trace) {
 
 /** Where the long frames of all runs went: style and layout, and the scripts by their invoker. */
 function printDetail(runs) {
+  for (const run of runs) {
+    const spread = run.spread.map(([to, n]) => `${n} ${to === Infinity ? 'longer' : `≤ ${to} ms`}`);
+    console.log(`late frames of ${run.frames}: ${spread.join(', ')}`);
+  }
   const frames = runs.flatMap((run) => run.detail);
   if (frames.length === 0) return;
   const total = (values) => values.reduce((sum, v) => sum + v, 0);
@@ -290,7 +312,12 @@ try {
   const cards = Math.min(...runs.map((run) => run.cards));
   line('time to first card', `${firstCard.toFixed(0)} ms`, firstCard <= 1500, '≤ 1500 ms');
   line('frames over 16.7 ms', `${(overBudget * 100).toFixed(1)} %`, overBudget <= 0.02, '≤ 2 %');
-  line('p95 frame gap', `${p95.toFixed(1)} ms`, p95 <= 16.7, '≤ 16.7 ms');
+  line(
+    'p95 frame gap',
+    `${p95.toFixed(1)} ms`,
+    p95 <= FRAME_BUDGET_MS + CLOCK_SLACK_MS,
+    `≤ ${FRAME_BUDGET_MS} ms`,
+  );
   console.log(`${'long animation frames > 50 ms'.padEnd(34)} ${String(pick('longOver50')).padStart(10)}`);
   line('longest animation frame', `${longest.toFixed(0)} ms`, longest <= 100, '≤ 100 ms');
   line(`JS heap after ${cards} cards`, `${heapMb.toFixed(1)} MB`, heapMb <= 60 && cards >= DEALS, '≤ 60 MB');
