@@ -15,9 +15,11 @@ import { FireLoader } from './fire-loader';
 import { SkeletonFooter, SkeletonList } from './skeleton';
 import { StickerBetween } from './stickers';
 import { Button } from './ui/button';
+import { usePullGesture } from './ui/pull-gesture';
 import styles from './deals-list.module.css';
 
 export const PULL_TRIGGER_PX = 90;
+const PULL_MAX_PX = 160;
 const INDICATOR_PX = 64;
 /** Rows are about 230 px tall, so 3 rows on each side build about 700 px beyond the visible area. */
 const OVERSCAN_ROWS = 3;
@@ -127,7 +129,12 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
   });
 
   useScrollTracking(scroller, feed, version);
-  usePullToRefresh(scroller, {
+  usePullGesture(scroller, {
+    ratio: 0.5,
+    maxPx: PULL_MAX_PX,
+    atTop: () => (scroller.current?.scrollTop ?? 0) <= 0,
+    canStart: () => !refreshing,
+    holdScroll: true,
     onPull: (distance) => {
       setDragging(distance > 0);
       setPull(distance);
@@ -145,7 +152,6 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
         setPull(0);
       });
     },
-    busy: refreshing,
   });
 
   const renderItem = (item: FeedItem, index: number): ReactNode => {
@@ -318,61 +324,4 @@ function useScrollTracking(
     if (element === null) return;
     feed.onScroll(element.scrollTop, element.scrollHeight - element.clientHeight);
   }, [scroller, feed, version]);
-}
-
-interface PullHandlers {
-  onPull: (distance: number) => void;
-  onRelease: (distance: number) => void;
-  busy: boolean;
-}
-
-/**
- * Pull-to-refresh at the top edge. The page itself never overscrolls (overscroll-behavior), so the pull
- * is drawn here: the content follows the finger at half speed.
- */
-function usePullToRefresh(scroller: React.RefObject<HTMLDivElement | null>, handlers: PullHandlers): void {
-  const latest = useRef(handlers);
-  useLayoutEffect(() => {
-    latest.current = handlers;
-  });
-  useEffect(() => {
-    const element = scroller.current;
-    if (element === null) return;
-    let startY: number | null = null;
-    let distance = 0;
-    const onStart = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      startY = !latest.current.busy && element.scrollTop <= 0 && touch !== undefined ? touch.clientY : null;
-      distance = 0;
-    };
-    const onMove = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      if (startY === null || touch === undefined) return;
-      const dy = touch.clientY - startY;
-      if (dy <= 0 || element.scrollTop > 0) {
-        if (distance > 0) latest.current.onPull(0);
-        distance = 0;
-        return;
-      }
-      event.preventDefault();
-      distance = Math.min(dy * 0.5, 160);
-      latest.current.onPull(distance);
-    };
-    const onEnd = () => {
-      if (startY === null) return;
-      startY = null;
-      if (distance > 0) latest.current.onRelease(distance);
-      distance = 0;
-    };
-    element.addEventListener('touchstart', onStart, { passive: true });
-    element.addEventListener('touchmove', onMove, { passive: false });
-    element.addEventListener('touchend', onEnd);
-    element.addEventListener('touchcancel', onEnd);
-    return () => {
-      element.removeEventListener('touchstart', onStart);
-      element.removeEventListener('touchmove', onMove);
-      element.removeEventListener('touchend', onEnd);
-      element.removeEventListener('touchcancel', onEnd);
-    };
-  }, [scroller]);
 }

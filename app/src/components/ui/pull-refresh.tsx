@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { usePullGesture } from './pull-gesture';
 import { Spinner } from './spinner';
 import styles from './pull-refresh.module.css';
 
@@ -30,48 +31,36 @@ export function PullToRefresh({
     refresh.current = onRefresh;
   });
 
+  const running = useRef(false);
+  const alive = useRef(true);
   useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    let startY: number | null = null;
-    let distance = 0;
-    let running = false;
-    let alive = true;
-    const atTop = () => (scrollParent(element)?.scrollTop ?? 0) <= 0;
-    const onStart = (event: TouchEvent) => {
-      startY = !running && atTop() ? (event.touches[0]?.clientY ?? null) : null;
-      distance = 0;
-    };
-    const onMove = (event: TouchEvent) => {
-      if (startY === null) return;
-      const y = event.touches[0]?.clientY ?? startY;
-      distance = Math.min(PULL_MAX_PX, Math.max(0, (y - startY) * 0.6));
-      setPull(distance);
-    };
-    const onEnd = () => {
-      if (startY === null) return;
-      startY = null;
-      setPull(0);
-      if (distance < PULL_TRIGGER_PX) return;
-      running = true;
-      setRefreshing(true);
-      void refresh.current().finally(() => {
-        running = false;
-        if (alive) setRefreshing(false);
-      });
-    };
-    element.addEventListener('touchstart', onStart, { passive: true });
-    element.addEventListener('touchmove', onMove, { passive: true });
-    element.addEventListener('touchend', onEnd);
-    element.addEventListener('touchcancel', onEnd);
+    alive.current = true;
     return () => {
-      alive = false;
-      element.removeEventListener('touchstart', onStart);
-      element.removeEventListener('touchmove', onMove);
-      element.removeEventListener('touchend', onEnd);
-      element.removeEventListener('touchcancel', onEnd);
+      alive.current = false;
     };
   }, []);
+  const scroller = useRef<HTMLElement | null>(null);
+
+  usePullGesture(ref, {
+    ratio: 0.6,
+    maxPx: PULL_MAX_PX,
+    atTop: () => {
+      scroller.current ??= scrollParent(ref.current);
+      return (scroller.current?.scrollTop ?? 0) <= 0;
+    },
+    canStart: () => !running.current,
+    onPull: setPull,
+    onRelease: (distance) => {
+      setPull(0);
+      if (distance < PULL_TRIGGER_PX) return;
+      running.current = true;
+      setRefreshing(true);
+      void refresh.current().finally(() => {
+        running.current = false;
+        if (alive.current) setRefreshing(false);
+      });
+    },
+  });
 
   const shown = refreshing ? 48 : pull;
   return (
