@@ -8,7 +8,8 @@ import { openDeal, shareDeal, toggleVote, useShown, VotePill, type LinkKind } fr
 import { BadgeView, badgeInfo } from './badge-view';
 import { DealImage } from './deal-image';
 import { ExpiredBanner } from './expired-badge';
-import { FastIcon, type FeedIconName } from './fast-icon';
+import { FastIcon } from './fast-icon';
+import type { IconName } from './ui/icons';
 import { LevelMini } from './level-avatar';
 import { perfProbe } from './perf-monitor';
 import { PriceRow } from './price-row';
@@ -51,7 +52,7 @@ export function _wideTitle(title: string): string {
 
 interface LinkButton {
   label: string;
-  icon: FeedIconName;
+  icon: IconName;
   kind: LinkKind;
   tone: 'bundle' | 'direct' | 'coins';
 }
@@ -263,7 +264,7 @@ export const DealCard = memo(function DealCard({ deal, tour = false }: DealCardP
                 {perfProbe('price', <PriceRow deal={deal} fontSize={20} />)}
                 <Hint message="الناشر: اسمه العام ولقبه">
                   <span className={styles.author}>
-                    <FastIcon icon="account" size={16} color="var(--kavo-text-faint)" />
+                    <FastIcon icon="accountCircle" size={16} color="var(--kavo-text-faint)" />
                     <span className={styles.authorName}>{deal.author}</span>
                     <LevelMini level={deal.authorLevel} />
                   </span>

@@ -56,7 +56,7 @@ export const DealImage = memo(function DealImage({
     >
       {address === null ? (
         <span className={styles.placeholder}>
-          <FastIcon icon="image" size={36} color="var(--kavo-text-faint)" />
+          <FastIcon icon="imageOutline" size={36} color="var(--kavo-text-faint)" />
         </span>
       ) : (
         <img
