@@ -116,6 +116,8 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
   }, [feed, version, dismissals, tourFirst]);
   const rowCount = items.length + (feed.hasMore ? 1 : 0);
 
+  // Nothing here memoises the virtualizer's functions: they are read afresh on every render.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { and, eq, lt } from 'drizzle-orm';
-import type { Db } from '../db/client.js';
-import { sessions, users } from '../db/schema/index.js';
+import { statementOf, statementRows, type Db } from '../db/client.js';
+import { sessions } from '../db/schema/index.js';
 
 export interface SessionMember {
   id: number;
@@ -29,30 +29,34 @@ export async function createSession(db: Db, userId: number, now: Date): Promise<
 
 export type SessionLookup = { member: SessionMember; banned: boolean } | null;
 
+// Every signed-in request runs this: one named statement, no query building.
+const SESSION_LOOKUP = statementOf(
+  'session lookup',
+  () => `SELECT u.id, u.username, u.public_name, u.is_admin, u.banned, s.last_seen_at
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 LIMIT 1`,
+);
+
 export async function verifySession(db: Db, token: string, now: Date): Promise<SessionLookup> {
   const tokenHash = hashToken(token);
-  const [row] = await db
-    .select({
-      id: users.id,
-      username: users.username,
-      publicName: users.publicName,
-      isAdmin: users.isAdmin,
-      banned: users.banned,
-      lastSeenAt: sessions.lastSeenAt,
-    })
-    .from(sessions)
-    .innerJoin(users, eq(users.id, sessions.userId))
-    .where(eq(sessions.tokenHash, tokenHash))
-    .limit(1);
+  const [row] = await statementRows<{
+    id: number;
+    username: string;
+    public_name: string;
+    is_admin: boolean;
+    banned: boolean;
+    last_seen_at: Date;
+  }>(db, SESSION_LOOKUP, [tokenHash]);
   if (!row) return null;
-  if (!row.banned && now.getTime() - row.lastSeenAt.getTime() > LAST_SEEN_RESOLUTION_MS) {
+  if (!row.banned && now.getTime() - row.last_seen_at.getTime() > LAST_SEEN_RESOLUTION_MS) {
     await db
       .update(sessions)
       .set({ lastSeenAt: now })
       .where(and(eq(sessions.tokenHash, tokenHash), lt(sessions.lastSeenAt, now)));
   }
-  const { banned, lastSeenAt: _seen, ...member } = row;
-  return { member, banned };
+  return {
+    member: { id: row.id, username: row.username, publicName: row.public_name, isAdmin: row.is_admin },
+    banned: row.banned,
+  };
 }
 
 export async function revokeSession(db: Db, token: string): Promise<void> {
