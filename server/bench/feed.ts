@@ -5,8 +5,10 @@
  *
  * Those cases are signed out, so the service answers them from its short-lived pages (FEED_CACHE_MS, 1 s by
  * default). Each case's warm-up is followed by a bare run of BENCH_SECONDS, so the case starts on an
- * expired page, and a 3 s case reads its page from the database about 3 times. A smaller set, page 1 and 50
- * of every sort, is measured signed in: those answers carry the member's votes and are never kept.
+ * expired page, and a 3 s case reads its page from the database about 3 times. The same cases then run
+ * against a second instance that keeps no pages: how deep a page is can only show where the database
+ * reads it, so the page-depth target is judged there. A smaller set, page 1 and 50 of every sort, is
+ * measured signed in: those answers carry the member's votes and are never kept.
  *
  *   npm run bench -w server                 200,000 deals
  *   BENCH_DEALS=20000 BENCH_SECONDS=1 …     a quick run
@@ -198,6 +200,8 @@ async function main(): Promise<void> {
     const barePort = await listen(bare);
     const app = await buildApp(settings, { db: database.db });
     const port = await listen(app);
+    const direct = await buildApp({ ...settings, feedCacheMs: 0 }, { db: database.db });
+    const directPort = await listen(direct);
 
     const filters: [string, string][] = [
       ['all', ''],
@@ -208,7 +212,11 @@ async function main(): Promise<void> {
     const loadBefore = loadavg()[0]!;
     await load(barePort, '/bare'); // warm-up
     // The first feed requests also open the pool's connections and compile the handler's code.
-    for (const sort of SORTS) await load(port, `/api/v1/deals?sort=${sort}&page_size=${PAGE_SIZE}`);
+    for (const sort of SORTS) {
+      for (const target of [port, directPort]) {
+        await load(target, `/api/v1/deals?sort=${sort}&page_size=${PAGE_SIZE}`);
+      }
+    }
     // Each case is set against a bare run just before it, so a machine that gets busier or quieter
     // during the run moves both figures alike.
     interface Case {
@@ -218,22 +226,40 @@ async function main(): Promise<void> {
       figures: Figures;
       bare: Figures;
     }
-    const measure = async (sort: string, filterName: string, filter: string, page: number, headers = {}) => {
+    const measure = async (
+      target: number,
+      sort: string,
+      filterName: string,
+      filter: string,
+      page: number,
+      headers = {},
+    ) => {
       const path = `/api/v1/deals?sort=${sort}&page=${page}&page_size=${PAGE_SIZE}${filter}`;
-      await load(port, path, headers); // warm-up
+      await load(target, path, headers); // warm-up
       const bareFigures = await load(barePort, '/bare');
-      return { sort, filter: filterName, page, bare: bareFigures, figures: await load(port, path, headers) };
+      return {
+        sort,
+        filter: filterName,
+        page,
+        bare: bareFigures,
+        figures: await load(target, path, headers),
+      };
     };
-    const signedOut: Case[] = [];
-    for (const sort of SORTS) {
-      for (const [filterName, filter] of filters) {
-        for (const page of [1, 50]) signedOut.push(await measure(sort, filterName, filter, page));
+    const everyCase = async (target: number) => {
+      const cases: Case[] = [];
+      for (const sort of SORTS) {
+        for (const [filterName, filter] of filters) {
+          for (const page of [1, 50]) cases.push(await measure(target, sort, filterName, filter, page));
+        }
       }
-    }
+      return cases;
+    };
+    const signedOut = await everyCase(port);
+    const unkept = await everyCase(directPort);
     const signedIn: Case[] = [];
     for (const sort of SORTS) {
       for (const page of [1, 50]) {
-        signedIn.push(await measure(sort, 'all', '', page, { authorization: `Bearer ${memberToken}` }));
+        signedIn.push(await measure(port, sort, 'all', '', page, { authorization: `Bearer ${memberToken}` }));
       }
     }
     const ratioOf = (c: Case) => c.figures.rps / c.bare.rps;
@@ -254,6 +280,8 @@ async function main(): Promise<void> {
     const rows = [
       ...table(`signed out (${kept}):`, signedOut),
       '',
+      ...table('signed out, from an instance that keeps no pages (FEED_CACHE_MS = 0):', unkept),
+      '',
       ...table('signed in (never kept: every request reads the database):', signedIn),
       '',
     ];
@@ -271,15 +299,17 @@ async function main(): Promise<void> {
         .reduce((a, b) => (b.factor > a.factor ? b : a));
     const slowest = slowestOf(signedOut);
     const lowest = ratioOf(slowest);
-    const worstDepth = worstDepthOf(signedOut);
+    const worstDepth = worstDepthOf(unkept);
+    const slowestUnkept = slowestOf(unkept);
     const slowestSignedIn = slowestOf(signedIn);
     const worstDepthSignedIn = worstDepthOf(signedIn);
-    const errors = [...signedOut, ...signedIn].reduce((sum, c) => sum + c.figures.errors, 0);
+    const errors = [...signedOut, ...unkept, ...signedIn].reduce((sum, c) => sum + c.figures.errors, 0);
     const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
     rows.push(
       `target: signed-out feed throughput at least ${percent(THROUGHPUT_TARGET)} of the bare route in every case${postgresUrl ? '' : ' (set for PostgreSQL)'}: ${verdict(lowest >= THROUGHPUT_TARGET)} (lowest ${percent(lowest)}, ${nameOf(slowest)})`,
-      `target: page 50 p50 at most ${DEPTH_TARGET} × page 1 for every sort and filter, signed out: ${verdict(worstDepth.factor <= DEPTH_TARGET)} (worst ${worstDepth.factor.toFixed(2)}×, ${worstDepth.name})`,
+      `target: page 50 p50 at most ${DEPTH_TARGET} × page 1 for every sort and filter, read from the database: ${verdict(worstDepth.factor <= DEPTH_TARGET)} (worst ${worstDepth.factor.toFixed(2)}×, ${worstDepth.name})`,
       `target: no failed requests: ${verdict(errors === 0)}${errors ? ` (${errors} failed)` : ''}`,
+      `no pages kept, for information: lowest ${percent(ratioOf(slowestUnkept))} of the bare route (${nameOf(slowestUnkept)})`,
       `signed in, for information: lowest ${percent(ratioOf(slowestSignedIn))} of the bare route (${nameOf(slowestSignedIn)}); page 50 p50 at most ${worstDepthSignedIn.factor.toFixed(2)}× page 1 (${worstDepthSignedIn.name})`,
     );
     process.stdout.write(
@@ -288,6 +318,7 @@ async function main(): Promise<void> {
     process.stdout.write(rows.join('\n') + '\n');
     process.stdout.write(`measured in ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
     await app.close();
+    await direct.close();
     await bare.close();
   } finally {
     await drop();
