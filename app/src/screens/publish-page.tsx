@@ -235,11 +235,41 @@ async function showPendingDialog(picked: boolean): Promise<void> {
   await openOverlay<void>((close) => <PendingDialog picked={picked} close={() => close()} />);
 }
 
-function Counter({ length, max }: { length: number; max: number }) {
+/** A text area with its length counter under it, and a note beside the counter. */
+function CountedArea({
+  label,
+  value,
+  onChange,
+  minLines,
+  maxLines,
+  max,
+  note = '',
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  minLines: number;
+  maxLines: number;
+  max: number;
+  note?: string;
+}) {
   return (
-    <span dir="ltr" className={styles.counter} aria-live="off">
-      {length}/{max}
-    </span>
+    <div className={styles.field}>
+      <TextArea
+        label={label}
+        value={value}
+        onChange={onChange}
+        minLines={minLines}
+        maxLines={maxLines}
+        maxLength={max}
+      />
+      <div className={styles.help}>
+        <span className={note === '' ? undefined : styles.orange}>{note}</span>
+        <span dir="ltr" className={styles.counter} aria-live="off">
+          {value.length}/{max}
+        </span>
+      </div>
+    </div>
   );
 }
 
@@ -652,22 +682,15 @@ export function PublishPage({
                     </div>
                   )}
                 </section>
-                <div className={styles.field}>
-                  <TextArea
-                    label="عنوان المنتج"
-                    value={form.title}
-                    onChange={(title) => update({ title })}
-                    minLines={1}
-                    maxLines={2}
-                    maxLength={MAX_TITLE}
-                  />
-                  <div className={styles.help}>
-                    <span className={styles.orange}>
-                      {titleMissing ? 'لم يُستخرج العنوان الرسمي، راجع العنوان أو عدّله' : ''}
-                    </span>
-                    <Counter length={form.title.length} max={MAX_TITLE} />
-                  </div>
-                </div>
+                <CountedArea
+                  label="عنوان المنتج"
+                  value={form.title}
+                  onChange={(title) => update({ title })}
+                  minLines={1}
+                  maxLines={2}
+                  max={MAX_TITLE}
+                  note={titleMissing ? 'لم يُستخرج العنوان الرسمي، راجع العنوان أو عدّله' : ''}
+                />
                 <TextField
                   label="سعر العرض *"
                   value={form.price}
@@ -719,20 +742,14 @@ export function PublishPage({
                   />
                 </PointedField>
                 <PointedField value={form.tips} label="اختياري" bottom={22}>
-                  <div className={styles.field}>
-                    <TextArea
-                      label="نصائح للشراء بهذا السعر (اختياري)"
-                      value={form.tips}
-                      onChange={(tips) => update({ tips })}
-                      minLines={2}
-                      maxLines={4}
-                      maxLength={MAX_TIPS}
-                    />
-                    <div className={styles.help}>
-                      <span />
-                      <Counter length={form.tips.length} max={MAX_TIPS} />
-                    </div>
-                  </div>
+                  <CountedArea
+                    label="نصائح للشراء بهذا السعر (اختياري)"
+                    value={form.tips}
+                    onChange={(tips) => update({ tips })}
+                    minLines={2}
+                    maxLines={4}
+                    max={MAX_TIPS}
+                  />
                 </PointedField>
                 <Button busy={publishing} onClick={() => void _publish()}>
                   نشر العرض
