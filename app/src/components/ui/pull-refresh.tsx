@@ -26,11 +26,6 @@ export function PullToRefresh({
   const ref = useRef<HTMLDivElement | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const refresh = useRef(onRefresh);
-  useEffect(() => {
-    refresh.current = onRefresh;
-  });
-
   const running = useRef(false);
   const alive = useRef(true);
   useEffect(() => {
@@ -55,7 +50,7 @@ export function PullToRefresh({
       if (distance < PULL_TRIGGER_PX) return;
       running.current = true;
       setRefreshing(true);
-      void refresh.current().finally(() => {
+      void onRefresh().finally(() => {
         running.current = false;
         if (alive.current) setRefreshing(false);
       });
