@@ -6,7 +6,10 @@
 //
 // APP_DIST_DIR measures another build of the app; BENCH_DETAIL=1 also prints where the long animation
 // frames spent their time (scripts by source, style and layout); BENCH_TRACE=file.json writes a Chrome
-// trace of the first run's flings, to open in the Performance panel; BENCH_RUNS=1 for a quick look.
+// trace of the first run's flings, to open in the Performance panel; BENCH_RUNS=1 for a quick look;
+// BENCH_CPU_RATE=2 slows the CPU less (the targets hold for 4×). BENCH_FLOOR=1 also measures what the
+// browser alone spends on these cards: the deal cards the app drew, copied into a bare page whose few
+// lines of script only add and drop rows as the list moves (no React, no side cards, no app frame).
 /* global window, document, performance, requestAnimationFrame, PerformanceObserver, MutationObserver -- page scripts */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,6 +26,7 @@ const appDist = process.env.APP_DIST_DIR ?? join(root, 'app/dist');
 const DEALS = 400;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const FLINGS = 40;
+const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
 const FRAME_BUDGET_MS = 16.7;
 // Frame times are coarsened to 0.1 ms, so a frame on time at 60 Hz reads 16.6–16.8 ms: a gap counts as
 // late only past this slack.
@@ -31,6 +35,7 @@ const CLOCK_SLACK_MS = 0.5;
 const FLING_PX_PER_S = 3200;
 const DETAIL = process.env.BENCH_DETAIL === '1';
 const TRACE = process.env.BENCH_TRACE;
+const FLOOR = process.env.BENCH_FLOOR === '1';
 
 function chromiumPath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -116,17 +121,97 @@ function initialSize() {
   return { assets, kb: total / 1024 };
 }
 
-async function oneRun(browser, url, trace) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar',
-  });
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ar',
+};
+
+/** The deal-card rows the app drew after a few screens, as markup, with the stylesheets they need. */
+async function captureRows(browser, url) {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.addInitScript(() => window.localStorage.setItem('tour_v1_done', 'true'));
+  await page.goto(url);
+  const list = page.getByTestId('deals-list').first();
+  await list.locator('[data-testid=deal-card]').first().waitFor();
+  const rows = new Map();
+  for (let i = 0; i < 6; i += 1) {
+    const seen = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid=deals-list] [data-deal-id][data-stage="2"]')].map(
+        (card) => {
+          const row = card.closest('[data-index]');
+          return [card.getAttribute('data-deal-id'), row.outerHTML, row.offsetHeight];
+        },
+      ),
+    );
+    for (const [id, html, height] of seen) rows.set(id, { html, height });
+    await list.evaluate((element) => element.scrollBy(0, 1200));
+    await page.waitForTimeout(400);
+  }
+  const styles = await page.evaluate(() =>
+    [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => l.href),
+  );
+  await context.close();
+  return { rows: [...rows.values()], styles };
+}
+
+/** A bare page listing DEALS copies of the captured rows, adding and dropping them as the list moves. */
+function floorPage({ rows, styles }) {
+  const pitch = Math.max(...rows.map((row) => row.height));
+  const script = `
+    const rows = ${JSON.stringify(rows.map((row) => row.html.replace(/ style="transform:[^"]*"/, '')))};
+    const list = document.querySelector('[data-testid=deals-list]');
+    const content = list.firstElementChild;
+    const templates = rows.map((html) => {
+      const t = document.createElement('template');
+      t.innerHTML = html;
+      return t.content.firstElementChild;
+    });
+    const PITCH = ${pitch}, MARGIN = 700, COUNT = ${DEALS};
+    content.style.height = PITCH * COUNT + 'px';
+    const live = new Map();
+    const place = () => {
+      const top = list.scrollTop;
+      const from = Math.max(0, Math.floor((top - MARGIN) / PITCH));
+      const to = Math.min(COUNT - 1, Math.floor((top + list.clientHeight + MARGIN) / PITCH));
+      for (const [i, row] of live) if (i < from || i > to) { row.remove(); live.delete(i); }
+      for (let i = from; i <= to; i += 1) {
+        if (live.has(i)) continue;
+        const row = templates[i % templates.length].cloneNode(true);
+        row.style.transform = 'translateY(' + i * PITCH + 'px)';
+        row.querySelector('[data-deal-id]').setAttribute('data-deal-id', String(i + 1));
+        content.appendChild(row);
+        live.set(i, row);
+      }
+    };
+    let queued = false;
+    list.addEventListener('scroll', () => {
+      if (!queued) {
+        queued = true;
+        requestAnimationFrame(() => { queued = false; place(); });
+      }
+    }, { passive: true });
+    place();`;
+  const links = styles.map((href) => `<link rel="stylesheet" href="${href}">`).join('');
+  return `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
+    <meta name="viewport" content="width=device-width, initial-scale=1">${links}
+    <style>[data-testid=deals-list]{position:absolute;inset:0;overflow-y:auto;overflow-x:hidden;overscroll-behavior-y:none}
+    [data-testid=deals-list]>div{position:relative}[data-testid=deals-list] [data-index]{position:absolute;inset-block-start:0;inset-inline:0}</style>
+    </head><body><div data-testid="deals-list"><div></div></div><script>${script}</script></body></html>`;
+}
+
+async function oneRun(browser, url, trace, floor = null) {
+  const context = await browser.newContext(PHONE);
+  if (floor !== null) {
+    // Served by the benchmark itself, so the service's script rules do not apply to the page's own script.
+    await context.route(url, (route) => route.fulfill({ contentType: 'text/html', body: floor }));
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
   await page.addInitScript((detail) => {
     // The guided tour would cover the feed on a first visit.
     window.localStorage.setItem('tour_v1_done', 'true');
@@ -294,6 +379,12 @@ try {
   });
   const runs = [];
   for (let i = 0; i < RUNS; i += 1) runs.push(await oneRun(browser, url, TRACE !== undefined && i === 0));
+  const floorRuns = [];
+  if (FLOOR) {
+    const page = floorPage(await captureRows(browser, url));
+    for (let i = 0; i < RUNS; i += 1)
+      floorRuns.push(await oneRun(browser, `${url}/bench-floor`, false, page));
+  }
   await browser.close();
   const pick = (key) => median(runs.map((run) => run[key]));
   const size = initialSize();
@@ -302,7 +393,7 @@ try {
       `${label.padEnd(34)} ${value.padStart(10)}   target ${target.padEnd(12)} ${met ? 'met' : 'NOT MET'}`,
     );
   console.log(
-    `feed scrolling, median of ${RUNS} runs (${FLINGS} flings of 800 px, CPU 4× slower, 390 × 844 @3x)`,
+    `feed scrolling, median of ${RUNS} runs (${FLINGS} flings of 800 px, CPU ${CPU_RATE}× slower, 390 × 844 @3x)`,
   );
   const firstCard = pick('firstCard');
   const overBudget = pick('overBudget');
@@ -322,6 +413,12 @@ try {
   line('longest animation frame', `${longest.toFixed(0)} ms`, longest <= 100, '≤ 100 ms');
   line(`JS heap after ${cards} cards`, `${heapMb.toFixed(1)} MB`, heapMb <= 60 && cards >= DEALS, '≤ 60 MB');
   line('initial JS + CSS (gzip)', `${size.kb.toFixed(1)} KB`, size.kb <= 150, '≤ 150 KB');
+  if (FLOOR) {
+    const floorPick = (key) => median(floorRuns.map((run) => run[key]));
+    console.log(
+      `browser floor, the same cards in a bare page: frames over 16.7 ms ${(floorPick('overBudget') * 100).toFixed(1)} %, p95 frame gap ${floorPick('p95').toFixed(1)} ms, longest animation frame ${floorPick('longest').toFixed(0)} ms`,
+    );
+  }
   console.log(
     `machine load average at the end: ${loadavg()
       .map((v) => v.toFixed(1))
