@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Db } from './db/client.js';
+import { isDatabaseUnreachable, outageOf } from './db/outage.js';
 import { HttpError } from './domain/errors.js';
 import { feedCacheFor } from './domain/feed-cache.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
@@ -52,6 +53,7 @@ const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export const SERVER_ERROR = 'حدث خطأ في الخادم';
 export const NOT_FOUND = 'غير موجود';
+export const DATABASE_DOWN = 'الخدمة غير متاحة مؤقتاً، حاول من جديد بعد قليل';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -151,6 +153,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.decorateRequest('member', null);
   app.decorateRequest('sessionToken', null);
 
+  const outage = outageOf(deps.db);
+  outage.tellTo(app.log);
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.status).send({ detail: error.detail });
     if (error.validation) return reply.status(422).send({ detail: validationList(error) });
@@ -162,6 +167,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       return reply.status(400).send({ detail: 'صيغة الطلب غير صالحة' });
     }
     if (status >= 400 && status < 500) return reply.status(status).send({ detail: 'الطلب غير صالح' });
+    if (isDatabaseUnreachable(error)) {
+      outage.markDown();
+      return reply.status(503).header('Retry-After', '5').send({ detail: DATABASE_DOWN });
+    }
     request.log.error(
       { err: { type: error.name, message: error.message, stack: error.stack } },
       'unexpected error',

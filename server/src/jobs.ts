@@ -1,5 +1,6 @@
 import { sql } from 'drizzle-orm';
 import type { Db } from './db/client.js';
+import { isDatabaseUnreachable, outageOf } from './db/outage.js';
 import { markDueDealsEnded, pruneEditLog, removeLongEndedDeals } from './domain/deals.js';
 import { feedCacheFor } from './domain/feed-cache.js';
 import { pruneNotifications } from './domain/notifications.js';
@@ -55,6 +56,7 @@ export function startJobs(
   let running: Promise<unknown> = Promise.resolve();
   const round = () => {
     running = runJobs(db, now()).catch((error: unknown) => {
+      if (isDatabaseUnreachable(error)) return outageOf(db).markDown();
       log.error({ err: error instanceof Error ? { message: error.message } : error }, 'periodic jobs failed');
     });
   };

@@ -8,6 +8,7 @@ import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
+import { isDatabaseUnreachable, outageOf } from './outage.js';
 import * as schema from './schema/index.js';
 
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>;
@@ -30,6 +31,8 @@ export interface Database {
 
 export const pgliteExtensions = { pg_trgm };
 
+export const CONNECT_TIMEOUT_MS = 5_000;
+
 export function fromPglite(client: PGlite): Database {
   return {
     db: drizzlePglite({ client, schema }),
@@ -46,8 +49,20 @@ export function fromPglite(client: PGlite): Database {
 }
 
 export function fromPool(pool: pg.Pool): Database {
+  const db = drizzlePg({ client: pool, schema });
+  const outage = outageOf(db);
+  // Without listeners, a connection the server ends (a restart, a failover) would end the process. The
+  // failure itself reaches whichever query used the connection; the next one opens a fresh connection.
+  const noteLost = (error: Error) => {
+    if (isDatabaseUnreachable(error)) outage.markDown();
+  };
+  pool.on('error', noteLost);
+  pool.on('connect', (client) => {
+    client.on('error', noteLost);
+    outage.markUp();
+  });
   return {
-    db: drizzlePg({ client: pool, schema }),
+    db,
     engine: 'postgres',
     inTransaction: async (work) => {
       const connection = await pool.connect();
@@ -72,7 +87,14 @@ export function fromPool(pool: pg.Pool): Database {
 
 export async function openDatabase(settings: Settings): Promise<Database> {
   if (settings.databaseUrl) {
-    return fromPool(new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePoolSize }));
+    return fromPool(
+      new pg.Pool({
+        connectionString: settings.databaseUrl,
+        max: settings.databasePoolSize,
+        // While the server is away, a request waits this long for a connection, not for ever.
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      }),
+    );
   }
   const dir = join(settings.dataDir, 'db');
   mkdirSync(dir, { recursive: true });
