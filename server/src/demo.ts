@@ -23,17 +23,25 @@ function generator(seed: number) {
   };
 }
 
-/** Fills a new embedded database with sample content, once per database; pictures are drawn here, not fetched. */
+/**
+ * Fills a new embedded database with sample content, once per database; pictures are drawn here, not fetched.
+ * One transaction with its flag: a first start stopped half-way leaves nothing, and the next one seeds again.
+ */
 export async function seedDemoContent(db: Db, settings: Settings, now: Date): Promise<void> {
   const [seeded] = await db.select().from(appMeta).where(eq(appMeta.key, DEMO_FLAG));
   if (seeded) return;
-  const claimed = await db
-    .insert(appMeta)
-    .values({ key: DEMO_FLAG, value: now.toISOString() })
-    .onConflictDoNothing()
-    .returning();
-  if (claimed.length === 0 || !settings.demoContent || settings.databaseUrl) return;
+  await db.transaction(async (tx) => {
+    const claimed = await tx
+      .insert(appMeta)
+      .values({ key: DEMO_FLAG, value: now.toISOString() })
+      .onConflictDoNothing()
+      .returning();
+    if (claimed.length === 0 || !settings.demoContent || settings.databaseUrl) return;
+    await writeDemoContent(tx as unknown as Db, settings, now);
+  });
+}
 
+async function writeDemoContent(db: Db, settings: Settings, now: Date): Promise<void> {
   const mediaDir = join(settings.dataDir, 'media');
   const pick = generator(20260501);
   const memberIds: number[] = [];

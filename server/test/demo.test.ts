@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { count, eq } from 'drizzle-orm';
+import { count, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deals } from '../src/db/schema/index.js';
+import { appMeta, deals, users, votes } from '../src/db/schema/index.js';
 import { seedDemoContent } from '../src/demo.js';
 import { buildTestApp, type TestApp } from './helpers.js';
 
@@ -58,5 +58,38 @@ describe('demo content', () => {
     const [after] = await t.db.select({ n: count() }).from(deals);
     expect(after!.n).toBe(before!.n);
     expect((await t.db.select().from(deals).where(eq(deals.hot, 0))).length).toBeLessThan(Number(before!.n));
+  });
+});
+
+describe('a first start stopped half-way through the demo content', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ now: () => now, settings: { databaseUrl: null, demoContent: true } });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('leaves nothing behind, and the next start writes all of it', async () => {
+    // The last sticker is the last thing written: a folder in its place fails the seeding at its very end.
+    const blocker = join(t.settings.dataDir, 'media', 'demo', 'sticker-4.webp');
+    mkdirSync(blocker, { recursive: true });
+    await expect(seedDemoContent(t.db, t.settings, now)).rejects.toThrow();
+    for (const table of [appMeta, users, deals, votes]) {
+      const [rows] = await t.db.select({ n: count() }).from(table);
+      expect(rows!.n).toBe(0);
+    }
+
+    rmSync(blocker, { recursive: true });
+    await seedDemoContent(t.db, t.settings, now);
+    const [seeded] = await t.db.select({ n: count() }).from(deals);
+    expect(seeded!.n).toBeGreaterThan(50);
+    const disagreeing = await t.db
+      .select({ id: deals.id })
+      .from(deals)
+      .where(
+        sql`${deals.hot} <> (SELECT count(*) FROM votes v WHERE v.deal_id = ${deals.id} AND v.value = 1)`,
+      );
+    expect(disagreeing).toEqual([]);
   });
 });
