@@ -298,4 +298,48 @@ describe('sign-in limits', () => {
       await limited.close();
     }
   });
+
+  it.each([
+    ['one name', { loginFailuresPerName: 10, loginFailuresPerIp: 1000 }, (_i: number) => 'targeted'],
+    ['one address', { loginFailuresPerName: 1000, loginFailuresPerIp: 10 }, (i: number) => `name-${i}`],
+  ])(
+    'holds for %s under 40 parallel wrong passwords: exactly the limit are checked',
+    async (_case, limits, name) => {
+      const limited = await buildTestApp({ settings: limits });
+      try {
+        await signUp(limited.app, 'targeted');
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            limited.app.inject({
+              method: 'POST',
+              url: '/api/v1/auth/login',
+              payload: { username: name(i), password: `wrong-${i}` },
+            }),
+          ),
+        );
+        const statuses = answers.map((answer) => answer.statusCode);
+        expect(statuses.filter((status) => status === 400)).toHaveLength(10);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(30);
+      } finally {
+        await limited.close();
+      }
+    },
+  );
+
+  it('gives the attempt of a right sign-in back to the address', async () => {
+    const limited = await buildTestApp({ settings: { loginFailuresPerName: 100, loginFailuresPerIp: 2 } });
+    try {
+      await signUp(limited.app, 'regular');
+      for (let i = 0; i < 5; i++) {
+        const answer = await limited.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          payload: { username: 'regular', password: TEST_PASSWORD },
+        });
+        expect(answer.statusCode).toBe(200);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
 });

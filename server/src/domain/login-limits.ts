@@ -1,4 +1,4 @@
-import { and, eq, gte, lt, sql } from 'drizzle-orm';
+import { eq, lt, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { loginFailures } from '../db/schema/index.js';
 import type { Settings } from '../settings.js';
@@ -14,56 +14,50 @@ function windowStart(settings: LimitSettings, now: Date): Date {
   return new Date(now.getTime() - settings.loginWindowMinutes * 60_000);
 }
 
-async function failuresOf(db: Db, key: string, since: Date): Promise<number> {
-  const [row] = await db
-    .select({ failures: loginFailures.failures })
-    .from(loginFailures)
-    .where(and(eq(loginFailures.key, key), gte(loginFailures.windowStartedAt, since)));
-  return row?.failures ?? 0;
-}
-
-/** Refuses a sign-in before any password work when the name or the address has failed too often. */
-export async function assertSignInAllowed(
+/**
+ * Counts this attempt against the name and the address before any password work, refusing it when either
+ * has failed too often. Counting first, each key's row locked while it is counted, keeps parallel attempts
+ * within the limits; `settleSignIn` takes the attempt back once it turns out right.
+ */
+export async function reserveSignInAttempt(
   db: Db,
   settings: LimitSettings,
   ip: string,
   usernameLower: string,
   now: Date,
 ): Promise<void> {
-  const since = windowStart(settings, now);
+  const since = sql`${windowStart(settings, now).toISOString()}::timestamptz`;
   const keys = keysOf(ip, usernameLower);
-  const [byName, byIp] = await Promise.all([
-    failuresOf(db, keys.name, since),
-    failuresOf(db, keys.ip, since),
-  ]);
-  if (byName >= settings.loginFailuresPerName || byIp >= settings.loginFailuresPerIp) {
-    throw tooMany(TOO_MANY_SIGN_INS);
-  }
+  const expired = sql`${loginFailures.windowStartedAt} < ${since}`;
+  await db.transaction(async (tx) => {
+    for (const [key, limit] of [
+      [keys.name, settings.loginFailuresPerName],
+      [keys.ip, settings.loginFailuresPerIp],
+    ] as const) {
+      const counted = await tx
+        .insert(loginFailures)
+        .values({ key, failures: 1, windowStartedAt: now })
+        .onConflictDoUpdate({
+          target: loginFailures.key,
+          set: {
+            failures: sql`CASE WHEN ${expired} THEN 1 ELSE ${loginFailures.failures} + 1 END`,
+            windowStartedAt: sql`CASE WHEN ${expired} THEN ${now.toISOString()}::timestamptz ELSE ${loginFailures.windowStartedAt} END`,
+          },
+          setWhere: sql`${expired} OR ${loginFailures.failures} < ${limit}`,
+        })
+        .returning({ failures: loginFailures.failures });
+      if (counted.length === 0) throw tooMany(TOO_MANY_SIGN_INS);
+    }
+    await tx.delete(loginFailures).where(lt(loginFailures.windowStartedAt, windowStart(settings, now)));
+  });
 }
 
-export async function recordSignInFailure(
-  db: Db,
-  settings: LimitSettings,
-  ip: string,
-  usernameLower: string,
-  now: Date,
-): Promise<void> {
-  const since = windowStart(settings, now);
-  for (const key of Object.values(keysOf(ip, usernameLower))) {
-    await db
-      .insert(loginFailures)
-      .values({ key, failures: 1, windowStartedAt: now })
-      .onConflictDoUpdate({
-        target: loginFailures.key,
-        set: {
-          failures: sql`CASE WHEN ${loginFailures.windowStartedAt} < ${since.toISOString()}::timestamptz THEN 1 ELSE ${loginFailures.failures} + 1 END`,
-          windowStartedAt: sql`CASE WHEN ${loginFailures.windowStartedAt} < ${since.toISOString()}::timestamptz THEN ${now.toISOString()}::timestamptz ELSE ${loginFailures.windowStartedAt} END`,
-        },
-      });
-  }
-  await db.delete(loginFailures).where(lt(loginFailures.windowStartedAt, since));
-}
-
-export async function clearNameFailures(db: Db, usernameLower: string): Promise<void> {
-  await db.delete(loginFailures).where(eq(loginFailures.key, keysOf('', usernameLower).name));
+/** A right sign-in: the name starts afresh and the address gets its attempt back. */
+export async function settleSignIn(db: Db, ip: string, usernameLower: string): Promise<void> {
+  const keys = keysOf(ip, usernameLower);
+  await db.delete(loginFailures).where(eq(loginFailures.key, keys.name));
+  await db
+    .update(loginFailures)
+    .set({ failures: sql`greatest(${loginFailures.failures} - 1, 0)` })
+    .where(eq(loginFailures.key, keys.ip));
 }

@@ -6,7 +6,7 @@ import type { Settings } from '../settings.js';
 import { withdrawMemberVotes } from './deals.js';
 import { badRequest, conflict, forbidden, HttpError, unauthorized } from './errors.js';
 import { levelKeys, type LevelKeys } from './levels.js';
-import { assertSignInAllowed, clearNameFailures, recordSignInFailure } from './login-limits.js';
+import { reserveSignInAttempt, settleSignIn } from './login-limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { createSession, revokeAllSessions, type SessionMember } from './sessions.js';
 import { decryptSecret, encryptSecret, matchTotp, newTotpSecret, otpauthUrl } from './totp.js';
@@ -116,7 +116,10 @@ export async function registerMember(
   return sessionAnswer(db, user, now);
 }
 
-/** Checks name and password under the sign-in limits; the caller decides what else is required. */
+/**
+ * Checks name and password under the sign-in limits; the caller decides what else is required, and settles
+ * the attempt once all of it is right.
+ */
 async function checkCredentials(
   db: Db,
   settings: MemberSettings,
@@ -126,16 +129,16 @@ async function checkCredentials(
   now: Date,
 ): Promise<UserRow> {
   const lower = username.toLowerCase();
-  await assertSignInAllowed(db, settings, ip, lower, now);
+  await reserveSignInAttempt(db, settings, ip, lower, now);
   const user = await findByName(db, username);
   const passwordOk = user
     ? await verifyPassword(password, user.passwordHash)
     : (await burnPasswordCheck(password, settings.scrypt), false);
-  if (!user || !passwordOk) {
-    await recordSignInFailure(db, settings, ip, lower, now);
-    throw badRequest(WRONG_CREDENTIALS);
+  if (!user || !passwordOk) throw badRequest(WRONG_CREDENTIALS);
+  if (user.banned) {
+    await settleSignIn(db, ip, lower);
+    throw forbidden(BANNED_SIGN_IN);
   }
-  if (user.banned) throw forbidden(BANNED_SIGN_IN);
   return user;
 }
 
@@ -149,7 +152,10 @@ export async function signIn(
   const user = await checkCredentials(db, settings, ip, input.username, input.password, now);
   if (user.totpEnabled) {
     const otp = input.otp?.trim() ?? '';
-    if (otp === '') throw badRequest(OTP_REQUIRED);
+    if (otp === '') {
+      await settleSignIn(db, ip, user.usernameLower);
+      throw badRequest(OTP_REQUIRED);
+    }
     const secret = decryptSecret(user.totpSecretEnc ?? '', settings.secretKey);
     const step = await matchTotp(secret, otp, now, user.totpLastStep);
     // The conditional update makes a code usable once even when two sign-ins race with it.
@@ -161,12 +167,9 @@ export async function signIn(
             .set({ totpLastStep: step })
             .where(and(eq(users.id, user.id), or(isNull(users.totpLastStep), lt(users.totpLastStep, step))))
             .returning({ id: users.id });
-    if (used.length === 0) {
-      await recordSignInFailure(db, settings, ip, user.usernameLower, now);
-      throw badRequest(WRONG_OTP);
-    }
+    if (used.length === 0) throw badRequest(WRONG_OTP);
   }
-  await clearNameFailures(db, user.usernameLower);
+  await settleSignIn(db, ip, user.usernameLower);
   await db.update(users).set({ lastLoginAt: now }).where(eq(users.id, user.id));
   return sessionAnswer(db, user, now);
 }
@@ -238,6 +241,7 @@ export async function deleteAccount(
   }
   // The same limits as signing in: this endpoint checks passwords too.
   const user = await checkCredentials(db, settings, ip, input.username, input.password, now);
+  await settleSignIn(db, ip, user.usernameLower);
   // Without a session the second factor was never shown, so the password alone may not suffice.
   if (!signedIn && user.totpEnabled) throw unauthorized();
   await db.transaction(async (tx) => {
