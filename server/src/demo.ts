@@ -37,7 +37,7 @@ export async function seedDemoContent(db: Db, settings: Settings, now: Date): Pr
       .onConflictDoNothing()
       .returning();
     if (claimed.length === 0 || !settings.demoContent || settings.databaseUrl) return;
-    await writeDemoContent(tx as unknown as Db, settings, now);
+    await writeDemoContent(tx, settings, now);
   });
 }
 
