@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Db } from './db/client.js';
-import { isDatabaseUnreachable, outageOf } from './db/outage.js';
+import { isDatabaseUnreachable, loggableError, outageOf } from './db/errors.js';
 import { HttpError } from './domain/errors.js';
 import { feedCacheFor } from './domain/feed-cache.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
@@ -171,10 +171,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       outage.markDown();
       return reply.status(503).header('Retry-After', '5').send({ detail: DATABASE_DOWN });
     }
-    request.log.error(
-      { err: { type: error.name, message: error.message, stack: error.stack } },
-      'unexpected error',
-    );
+    request.log.error({ err: loggableError(error) }, 'unexpected error');
     return reply.status(500).send({ detail: SERVER_ERROR });
   });
 

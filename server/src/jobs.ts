@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 import type { Db } from './db/client.js';
-import { isDatabaseUnreachable, outageOf } from './db/outage.js';
+import { isDatabaseUnreachable, loggableError, outageOf } from './db/errors.js';
 import { markDueDealsEnded, pruneEditLog, removeLongEndedDeals } from './domain/deals.js';
 import { feedCacheFor } from './domain/feed-cache.js';
 import { pruneNotifications } from './domain/notifications.js';
@@ -57,7 +57,7 @@ export function startJobs(
   const round = () => {
     running = runJobs(db, now()).catch((error: unknown) => {
       if (isDatabaseUnreachable(error)) return outageOf(db).markDown();
-      log.error({ err: error instanceof Error ? { message: error.message } : error }, 'periodic jobs failed');
+      log.error({ err: loggableError(error) }, 'periodic jobs failed');
     });
   };
   round();

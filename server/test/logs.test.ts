@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import type { Database } from '../src/db/client.js';
@@ -16,6 +17,11 @@ describe('logs', () => {
       logStream: { write: (line) => void lines.push(line) },
     });
     app.post('/api/v1/test-failure', () => Promise.reject(new Error('database went away')));
+    // A statement refused by the database: its message quotes the parameter it refused.
+    app.post('/api/v1/test-statement', async (request) => {
+      const { value } = request.body as { value: string };
+      return database.db.execute(sql`SELECT ${value}::integer AS n FROM users`);
+    });
     await app.ready();
   });
   afterAll(async () => {
@@ -77,5 +83,24 @@ describe('logs', () => {
     expect(JSON.stringify(errors[0])).toContain('database went away');
     expect(lines.join('')).not.toContain('body-secret-123');
     expect(lines.join('')).not.toContain('a-token-value-that-is-long-enough');
+  });
+
+  it("name a failed statement's error code and table, never its parameters or the values refused", async () => {
+    lines.length = 0;
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/v1/test-statement',
+      payload: { value: 'comment-text-secret' },
+    });
+    expect(answer.statusCode).toBe(500);
+    const errors = lines
+      .map((line) => JSON.parse(line) as { level: number; err?: Record<string, unknown> })
+      .filter((e) => e.level === 50);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.err).toMatchObject({
+      code: '22P02',
+      statement: 'SELECT $1::integer AS n FROM users',
+    });
+    expect(lines.join('')).not.toContain('comment-text-secret');
   });
 });

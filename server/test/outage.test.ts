@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, DATABASE_DOWN } from '../src/app.js';
 import { fromPool, queryRows, type Database } from '../src/db/client.js';
-import { isDatabaseUnreachable } from '../src/db/outage.js';
+import { isDatabaseUnreachable } from '../src/db/errors.js';
 import { openTestDatabase, testSettings } from './helpers.js';
 
 const postgresUrl = process.env.DATABASE_URL || null;

@@ -1,3 +1,5 @@
+import { DrizzleQueryError } from 'drizzle-orm/errors';
+
 // SQLSTATE classes and codes that mean the server cannot serve us now, whatever we asked.
 const UNREACHABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '53300']);
 const UNREACHABLE_SQLSTATE_CLASS = '08';
@@ -82,4 +84,43 @@ export function outageOf(db: object): DatabaseOutage {
     outages.set(db, outage);
   }
   return outage;
+}
+
+function causesOf(error: unknown): object[] {
+  const chain: object[] = [];
+  for (
+    let e = error;
+    typeof e === 'object' && e !== null && chain.length < 6;
+    e = (e as { cause?: unknown }).cause
+  ) {
+    chain.push(e);
+  }
+  return chain;
+}
+
+// Set by the drivers on errors the database reports; none of them carries a value of a row or a parameter.
+const DATABASE_ERROR_FIELDS = ['code', 'table', 'column', 'constraint', 'routine'] as const;
+
+/**
+ * What the log may say of an unexpected error. A failed statement's message carries its parameters, and the
+ * database's own messages quote the values they refused, so for those only the code and the place are kept.
+ */
+export function loggableError(error: unknown): Record<string, unknown> {
+  const chain = causesOf(error);
+  const failedQuery = chain.find((e): e is DrizzleQueryError => e instanceof DrizzleQueryError);
+  const reported = chain.find((e) => typeof (e as { severity?: unknown }).severity === 'string');
+  const top = error instanceof Error ? error : new Error(String(error));
+  if (!failedQuery && !reported) return { type: top.name, message: top.message, stack: top.stack };
+  const report: Record<string, unknown> = { type: top.name };
+  for (const field of DATABASE_ERROR_FIELDS) {
+    const value = (reported as Record<string, unknown> | undefined)?.[field];
+    if (typeof value === 'string') report[field] = value;
+  }
+  if (failedQuery) report.statement = failedQuery.query.replace(/\s+/g, ' ').trim().slice(0, 80);
+  // The stack's first line repeats the message.
+  report.stack = (top.stack ?? '')
+    .split('\n')
+    .filter((line) => line.startsWith('    at '))
+    .join('\n');
+  return report;
 }
