@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { users } from '../src/db/schema/index.js';
 import { SHORT_LINK_UNREACHABLE } from '../src/domain/publishing.js';
+import { PICTURE_TOO_MANY_PIXELS } from '../src/media/pictures.js';
 import type { Settings } from '../src/settings.js';
 import { aDeal, memberId } from './builders.js';
 import {
@@ -496,7 +497,7 @@ describe('publishing limits', () => {
       .toBuffer();
     const answer = await publish(token, { data: wide, type: 'image/png' });
     expect(answer.statusCode).toBe(422);
-    expect(answer.json<{ detail: string }>().detail).toMatch(ARABIC);
+    expect(answer.json()).toEqual({ detail: PICTURE_TOO_MANY_PIXELS });
   });
 
   it('stops a member after the daily number of deals', async () => {

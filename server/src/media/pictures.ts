@@ -46,7 +46,8 @@ export async function reencodePicture(bytes: Buffer, limits: PictureLimits): Pro
   let width: number | undefined;
   let height: number | undefined;
   try {
-    ({ width, height } = await sharp(bytes, options).metadata());
+    // Only the header is read here; with the pixel limit on, sharp would refuse a large picture as broken.
+    ({ width, height } = await sharp(bytes, { ...options, limitInputPixels: false }).metadata());
   } catch {
     throw new HttpError(422, BROKEN_PICTURE);
   }
