@@ -22,6 +22,7 @@ import dealRoutes from './routes/deals.js';
 import feedRoutes from './routes/feed.js';
 import feedbackRoutes from './routes/feedback.js';
 import { authenticate } from './routes/guards.js';
+import { applyInputRules, inputRuleKeywords, NO_NUL_KEYWORD, TEXT_WITH_NUL } from './routes/input-rules.js';
 import meRoutes from './routes/me.js';
 import pingRoutes from './routes/ping.js';
 import { marketplaceFromSettings, type MarketplaceProvider } from './providers/marketplace/index.js';
@@ -138,7 +139,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
+    ajv: { plugins: [inputRuleKeywords] },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onRoute', applyInputRules);
 
   const { logStream: _logStream, ...services } = deps;
   const ctx: RouteContext = {
@@ -158,7 +161,13 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.status).send({ detail: error.detail });
-    if (error.validation) return reply.status(422).send({ detail: validationList(error) });
+    if (error.validation) {
+      const issues = error.validation as ValidationIssue[];
+      if (issues.some((issue) => issue.keyword === NO_NUL_KEYWORD)) {
+        return reply.status(400).send({ detail: TEXT_WITH_NUL });
+      }
+      return reply.status(422).send({ detail: validationList(error) });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ detail: 'حجم الطلب أكبر من المسموح' });
     if (status === 429) return reply.status(429).send({ detail: 'طلبات كثيرة، انتظر قليلاً ثم حاول من جديد' });
