@@ -13,6 +13,7 @@ import type { Db } from './db/client.js';
 import { isDatabaseUnreachable, loggableError, outageOf } from './db/errors.js';
 import { HttpError } from './domain/errors.js';
 import { feedCacheFor } from './domain/feed-cache.js';
+import { mediaDirOf } from './media/pictures.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
@@ -221,7 +222,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     { prefix: '/api/v1' },
   );
 
-  const mediaDir = join(settings.dataDir, 'media');
+  const mediaDir = mediaDirOf(settings.dataDir);
   mkdirSync(mediaDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: mediaDir,

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { eq, inArray, sql } from 'drizzle-orm';
 import type { Db } from './db/client.js';
 import { appMeta, comments, coupons, deals, sales, stickers, tips, users, votes } from './db/schema/index.js';
 import { DEMO_COMMENTS, DEMO_MEMBERS, DEMO_PRODUCTS, DEMO_TIPS } from './demo/catalogue.js';
 import { writeDemoProductPicture, writeDemoSticker } from './demo/pictures.js';
+import { mediaDirOf } from './media/pictures.js';
 import { createDealRecord, refreshDealScores, type HiddenLink } from './domain/deals.js';
 import { createMember } from './domain/members.js';
 import type { Settings } from './settings.js';
@@ -42,7 +42,7 @@ export async function seedDemoContent(db: Db, settings: Settings, now: Date): Pr
 }
 
 async function writeDemoContent(db: Db, settings: Settings, now: Date): Promise<void> {
-  const mediaDir = join(settings.dataDir, 'media');
+  const mediaDir = mediaDirOf(settings.dataDir);
   const pick = generator(20260501);
   const memberIds: number[] = [];
   for (const demo of DEMO_MEMBERS) {

@@ -5,6 +5,7 @@ import { markDueDealsEnded, pruneEditLog, removeLongEndedDeals } from './domain/
 import { feedCacheFor } from './domain/feed-cache.js';
 import { pruneNotifications } from './domain/notifications.js';
 import { pruneToolData } from './domain/tool-limits.js';
+import { MEDIA_SWEEP_INTERVAL_MS, sweepOrphanMedia } from './media/sweep.js';
 
 // Any constant shared by every instance; only the periodic jobs take this lock. It is scoped to the
 // schema, so deployments (or test suites) sharing one PostgreSQL server in separate schemas never
@@ -46,16 +47,28 @@ export interface JobsHandle {
   stop(): Promise<void>;
 }
 
-/** Runs the jobs now and then every interval; failures are logged and the next round tries again. */
+/**
+ * Runs the jobs now and then every interval, and the media sweep once an interval of its own has passed;
+ * failures are logged and the next round tries again.
+ */
 export function startJobs(
   db: Db,
   log: { error(obj: unknown, msg: string): void },
+  mediaDir: string,
   now: () => Date = () => new Date(),
   intervalMs = JOBS_INTERVAL_MS,
 ): JobsHandle {
   let running: Promise<unknown> = Promise.resolve();
+  let lastSweep = -Infinity;
+  const work = async () => {
+    const at = now();
+    await runJobs(db, at);
+    if (at.getTime() - lastSweep < MEDIA_SWEEP_INTERVAL_MS) return;
+    lastSweep = at.getTime();
+    await sweepOrphanMedia(db, mediaDir, at);
+  };
   const round = () => {
-    running = runJobs(db, now()).catch((error: unknown) => {
+    running = work().catch((error: unknown) => {
       if (isDatabaseUnreachable(error)) return outageOf(db).markDown();
       log.error({ err: loggableError(error) }, 'periodic jobs failed');
     });

@@ -5,6 +5,7 @@ import { seedDemoContent } from './demo.js';
 import { syncDollarPrices } from './domain/deals.js';
 import { ensureFirstModerator } from './domain/members.js';
 import { startJobs } from './jobs.js';
+import { mediaDirOf } from './media/pictures.js';
 import { loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   await syncDollarPrices(database.db, settings.dzdPerUsd);
 
   const app = await buildApp(settings, { db: database.db });
-  const jobs = startJobs(database.db, app.log);
+  const jobs = startJobs(database.db, app.log, mediaDirOf(settings.dataDir));
   let closing = false;
   const shutdown = async () => {
     if (closing) return;

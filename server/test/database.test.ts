@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, queryRows, type Database } from '../src/db/client.js';
 import { migrate, migrationFiles } from '../src/db/migrate.js';
 import * as schema from '../src/db/schema/index.js';
-import { appMeta } from '../src/db/schema/index.js';
+import { appMeta, deals, users } from '../src/db/schema/index.js';
 import { seedDemoContent } from '../src/demo.js';
+import { aDeal } from './builders.js';
 import { openTestDatabase, testSettings } from './helpers.js';
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
@@ -98,6 +99,50 @@ describe('demo content', () => {
       await seedDemoContent(database.db, settings, new Date());
       const flags = await database.db.select().from(appMeta).where(eq(appMeta.key, 'demo_seeded'));
       expect(flags).toHaveLength(1);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
+describe('the rule of one live deal per product', () => {
+  it('ends the duplicates that got in before it: a published deal wins, then the older one', async () => {
+    const database = await openTestDatabase();
+    try {
+      const settings = testSettings();
+      const { db } = database;
+      const [author] = await db
+        .insert(users)
+        .values({ username: 'dup_author', usernameLower: 'dup_author', publicName: 'dup', passwordHash: 'x' })
+        .returning({ id: users.id });
+      await database.inTransaction((exec) => exec('DROP INDEX deals_live_product_idx'));
+      const deal = (productId: string, status: 'published' | 'pending', endsAt?: Date) =>
+        aDeal(db, settings, author!.id, { productId, status, ...(endsAt ? { endsAt } : {}) });
+      const pendingFirst = await deal('A', 'pending');
+      const publishedLater = await deal('A', 'published');
+      const publishedLatest = await deal('A', 'published');
+      const olderPending = await deal('B', 'pending');
+      const newerPending = await deal('B', 'pending');
+      const alone = await deal('C', 'published');
+      const passed = await deal('D', 'published', new Date(Date.now() - 60_000));
+      const afterPassed = await deal('D', 'published');
+
+      const rule = migrationFiles().find((file) => file.name.endsWith('_live_product_unique.sql'))!;
+      await database.inTransaction((exec) => exec(rule.sql));
+
+      const rows = await db.select({ id: deals.id, expiredAt: deals.expiredAt }).from(deals);
+      const live = rows.filter((row) => row.expiredAt === null).map((row) => row.id);
+      expect(live.sort((a, b) => a - b)).toEqual([
+        publishedLater.id,
+        olderPending.id,
+        alone.id,
+        afterPassed.id,
+      ]);
+      expect(live).not.toContain(pendingFirst.id);
+      expect(live).not.toContain(publishedLatest.id);
+      expect(live).not.toContain(newerPending.id);
+      expect(live).not.toContain(passed.id);
+      await expect(deal('C', 'pending')).rejects.toThrow();
     } finally {
       await database.close();
     }

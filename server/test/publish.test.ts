@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { eq } from 'drizzle-orm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { users } from '../src/db/schema/index.js';
+import { deals, users } from '../src/db/schema/index.js';
 import { SHORT_LINK_UNREACHABLE } from '../src/domain/publishing.js';
 import { PICTURE_TOO_MANY_PIXELS } from '../src/media/pictures.js';
 import type { Settings } from '../src/settings.js';
@@ -507,5 +508,70 @@ describe('publishing limits', () => {
     const third = await publish(token);
     expect(third.statusCode).toBe(429);
     expect(third.json<{ detail: string }>().detail).toMatch(ARABIC);
+  });
+});
+
+describe('publishes that race or are refused', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await appWith({ publishPerDay: 1000 });
+  });
+  afterAll(() => t.close());
+
+  const publish = async (fields: Record<string, string>, image?: Upload) => {
+    const { token } = await signUp(t.app);
+    const body = multipart(fields, image);
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/v1/deals',
+      payload: body.payload,
+      headers: { ...body.headers, ...bearer(token) },
+    });
+  };
+  const storedPictures = () =>
+    readdirSync(join(t.settings.dataDir, 'media')).filter((name) => name.endsWith('.jpg'));
+
+  it('lets one of three parallel publishes of a product in, answers the others as duplicates, keeps one picture', async () => {
+    const id = freshProductId();
+    const before = storedPictures().length;
+    const answers = await Promise.all(
+      [1, 2, 3].map(() =>
+        publish({ url: productLink(id), price_deal: '9.99', currency: 'USD' }, { data: photo }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([200, 409, 409]);
+    for (const refused of answers.filter((answer) => answer.statusCode === 409)) {
+      expect(refused.json<{ detail: { code: string } }>().detail.code).toMatch(/^duplicate/);
+    }
+    expect(storedPictures().length - before).toBe(1);
+  });
+
+  it('refuses a NUL character in a form field before storing anything', async () => {
+    const before = storedPictures().length;
+    const answer = await publish(
+      { url: productLink(freshProductId()), price_deal: '9.99', currency: 'USD', title: 'Earbuds\u0000 TWS' },
+      { data: photo },
+    );
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json<{ detail: string }>().detail).toMatch(ARABIC);
+    expect(storedPictures().length).toBe(before);
+  });
+
+  it('lets a product be published again once its deal has passed its end time, before the jobs mark it', async () => {
+    const id = freshProductId();
+    const first = await publish({
+      url: productLink(id),
+      price_deal: '9.99',
+      currency: 'USD',
+      ends_in_minutes: '10',
+    });
+    expect(first.statusCode).toBe(200);
+    await t.db
+      .update(deals)
+      .set({ endsAt: new Date(Date.now() - 60_000) })
+      .where(eq(deals.id, first.json<{ id: number }>().id));
+    const second = await publish({ url: productLink(id), price_deal: '8.99', currency: 'USD' });
+    expect(second.statusCode).toBe(200);
   });
 });

@@ -98,6 +98,15 @@ function causesOf(error: unknown): object[] {
   return chain;
 }
 
+/** Whether a statement was refused for a duplicate key (of the named unique index, when one is given). */
+export function isUniqueViolation(error: unknown, index?: string): boolean {
+  return causesOf(error).some(
+    (e) =>
+      (e as { code?: unknown }).code === '23505' &&
+      (index === undefined || (e as { constraint?: unknown }).constraint === index),
+  );
+}
+
 // Set by the drivers on errors the database reports; none of them carries a value of a row or a parameter.
 const DATABASE_ERROR_FIELDS = ['code', 'table', 'column', 'constraint', 'routine'] as const;
 

@@ -748,12 +748,19 @@ export async function editOwnDeal(
   return getDeal(db, id, viewer, now);
 }
 
-/** Used by the jobs and the tests: deals whose end time has passed are marked ended. */
-export async function markDueDealsEnded(db: Db, now: Date): Promise<number> {
+/** Deals whose end time has passed are marked ended: all of them by the jobs, one product's when publishing. */
+export async function markDueDealsEnded(db: Db, now: Date, productId?: string): Promise<number> {
   const rows = await db
     .update(deals)
     .set({ expiredAt: sql`${deals.endsAt}` })
-    .where(and(isNull(deals.expiredAt), isNotNull(deals.endsAt), lte(deals.endsAt, now)))
+    .where(
+      and(
+        isNull(deals.expiredAt),
+        isNotNull(deals.endsAt),
+        lte(deals.endsAt, now),
+        productId === undefined ? undefined : eq(deals.productId, productId),
+      ),
+    )
     .returning({ id: deals.id });
   return rows.length;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { and, eq, isNull, lt, or } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { users } from '../db/schema/index.js';
 import type { Settings } from '../settings.js';
 import { withdrawMemberVotes } from './deals.js';
@@ -48,13 +49,6 @@ export type ProfileAnswer = {
   approved_count: number;
   trust_after: number;
 } & LevelKeys;
-
-function isUniqueViolation(error: unknown): boolean {
-  for (let e: unknown = error; e && typeof e === 'object'; e = (e as { cause?: unknown }).cause) {
-    if ((e as { code?: unknown }).code === '23505') return true;
-  }
-  return false;
-}
 
 async function findByName(db: Db, username: string): Promise<UserRow | undefined> {
   const [row] = await db.select().from(users).where(eq(users.usernameLower, username.toLowerCase())).limit(1);

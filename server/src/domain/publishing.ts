@@ -1,13 +1,21 @@
 import { and, count, desc, eq, gt, inArray, isNull, or } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
-import { deals } from '../db/schema/index.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { deals, LIVE_PRODUCT_INDEX } from '../db/schema/index.js';
 import { clip, hintTitleFrom } from '../providers/marketplace/extract.js';
 import {
   MarketplaceUnavailable,
   type MarketplaceProvider,
   type ProductDetails,
 } from '../providers/marketplace/index.js';
-import { createDealRecord, dealsJsonByIds, type DealJson, type DealRules, type HiddenLink } from './deals.js';
+import {
+  createDealRecord,
+  dealsJsonByIds,
+  markDueDealsEnded,
+  type DealJson,
+  type DealRules,
+  type HiddenLink,
+} from './deals.js';
 import { conflict, HttpError, tooMany } from './errors.js';
 import type { Currency } from './ranking.js';
 
@@ -176,6 +184,8 @@ export interface PublishDeps {
   picture: {
     reencode(bytes: Buffer): Promise<Buffer>;
     store(jpeg: Buffer): Promise<string>;
+    /** Removes a stored picture that no deal came to use. */
+    discard(url: string): Promise<void>;
     maxBytes: number;
   };
 }
@@ -197,6 +207,8 @@ export async function publishDeal(
   await checkPublishLimit(db, author.id, deps.publishPerDay, now);
   const uploaded = upload ? await deps.picture.reencode(upload) : null;
   const productId = await productOf(marketplace, form.url);
+  // An ended deal the jobs have not marked yet would hold the product in the database's own rule.
+  await markDueDealsEnded(db, now, productId);
   const duplicate = await findDuplicate(db, productId, now);
   if (duplicate) throw duplicateRefusal(duplicate);
 
@@ -238,7 +250,14 @@ export async function publishDeal(
     },
     deps.rules,
     now,
-  );
+  ).catch(async (error: unknown) => {
+    await deps.picture.discard(imageUrl);
+    // Another publish of the same product got in between the check and this insert.
+    if (isUniqueViolation(error, LIVE_PRODUCT_INDEX)) {
+      throw duplicateRefusal((await findDuplicate(db, productId, now)) ?? { dealId: null, pending: true });
+    }
+    throw error;
+  });
   const [json] = await dealsJsonByIds(db, [row.id], author, now);
   return json!;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { HttpError } from '../domain/errors.js';
@@ -11,6 +11,9 @@ export const PICTURE_TOO_LARGE = (maxBytes: number) =>
 export const PICTURE_TOO_MANY_PIXELS = 'أبعاد الصورة كبيرة جداً، اختر صورة أصغر';
 
 export const MEDIA_PREFIX = '/media/';
+
+/** The folder the service keeps uploaded and drawn media in, served under `MEDIA_PREFIX`. */
+export const mediaDirOf = (dataDir: string) => join(dataDir, 'media');
 const JPEG_QUALITY = 85;
 
 export interface PictureLimits {
@@ -71,4 +74,11 @@ export async function storePicture(mediaDir: string, jpeg: Buffer): Promise<stri
   const name = `${randomBytes(16).toString('hex')}.jpg`;
   await writeFile(join(mediaDir, name), jpeg, { flag: 'wx', mode: 0o644 });
   return MEDIA_PREFIX + name;
+}
+
+/** Removes a picture stored by `storePicture`; anything else under the media folder is left alone. */
+export async function discardPicture(mediaDir: string, url: string): Promise<void> {
+  const name = url.startsWith(MEDIA_PREFIX) ? url.slice(MEDIA_PREFIX.length) : '';
+  if (!/^[0-9a-f]{32}\.jpg$/.test(name)) return;
+  await rm(join(mediaDir, name), { force: true });
 }

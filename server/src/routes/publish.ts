@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
@@ -15,8 +14,15 @@ import {
   publishDeal,
   type PublishForm,
 } from '../domain/publishing.js';
-import { PICTURE_TOO_LARGE, reencodePicture, storePicture } from '../media/pictures.js';
+import {
+  discardPicture,
+  mediaDirOf,
+  PICTURE_TOO_LARGE,
+  reencodePicture,
+  storePicture,
+} from '../media/pictures.js';
 import type { RouteContext } from './context.js';
+import { TEXT_WITH_NUL } from './input-rules.js';
 import { DealSchema } from './deal-schemas.js';
 import { memberOf, requireMember } from './guards.js';
 
@@ -141,6 +147,7 @@ async function readMultipart(
         image = await part.toBuffer();
       } else if ((FIELDS as readonly string[]).includes(part.fieldname) && typeof part.value === 'string') {
         if (part.valueTruncated) throw new HttpError(422, BAD_FORM);
+        if (part.value.includes('\u0000')) throw new HttpError(400, TEXT_WITH_NUL);
         if (!fields.has(part.fieldname as Field)) fields.set(part.fieldname as Field, part.value);
       }
     }
@@ -159,7 +166,7 @@ const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
     maxWidth: settings.imageMaxWidth,
     maxPixels: settings.imageMaxPixels,
   };
-  const mediaDir = join(settings.dataDir, 'media');
+  const mediaDir = mediaDirOf(settings.dataDir);
 
   await app.register(multipart, {
     limits: {
@@ -193,6 +200,7 @@ const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
           picture: {
             reencode: (bytes) => reencodePicture(bytes, limits),
             store: (jpeg) => storePicture(mediaDir, jpeg),
+            discard: (url) => discardPicture(mediaDir, url),
             maxBytes: settings.uploadMaxBytes,
           },
         },

@@ -10,9 +10,13 @@ import {
   primaryKey,
   smallint,
   text,
+  uniqueIndex,
 } from 'drizzle-orm/pg-core';
 import { users } from './members.js';
 import { moment } from './columns.js';
+
+/** Holds one live deal per product; a publish that loses a race to it is refused as a duplicate. */
+export const LIVE_PRODUCT_INDEX = 'deals_live_product_idx';
 
 type FeedColumns = {
   ended: ExtraConfigColumn;
@@ -82,6 +86,9 @@ export const deals = pgTable(
     check('deals_hidden_link_check', sql`hidden_link IN ('direct', 'coins')`),
     index('deals_user_idx').on(t.userId, t.createdAt.desc()),
     index('deals_product_idx').on(t.productId),
+    uniqueIndex(LIVE_PRODUCT_INDEX)
+      .on(t.productId)
+      .where(sql`status IN ('published', 'pending') AND expired_at IS NULL`),
     // The migration also adds INCLUDE (price_usd) to the hot, new and clicks indexes; Drizzle cannot say so.
     ...feedIndexes('deals_feed', sql`status = 'published'`, t),
     ...feedIndexes('deals_feed_bundle', sql`status = 'published' AND bundle`, t),
