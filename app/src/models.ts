@@ -304,6 +304,17 @@ export class Deal extends recordClass<typeof DEAL_FIELDS>() {
     }
   }
 
+  /**
+   * Takes in the service's answer to a vote, which carries the deal's own keys. A count the answer leaves
+   * out keeps its value; without a vote in it, the vote sent stands.
+   */
+  applyVote(answer: Json, sent: number): void {
+    for (const name of ['hot', 'cold', 'temperature'] as const) {
+      this[name] = intOr(answer[DEAL_FIELDS[name].key], this[name]);
+    }
+    this.myVote = intOr(answer[DEAL_FIELDS.myVote.key], sent);
+  }
+
   get isPublished(): boolean {
     return this.status === 'published';
   }

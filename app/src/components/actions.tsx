@@ -11,7 +11,7 @@
  */
 import { ApiException, api, dealsRefresh } from '../api';
 import { config } from '../config';
-import type { Deal } from '../models';
+import type { Deal, Json } from '../models';
 import { openExternal } from '../native';
 import { ensureLoggedIn } from '../navigation';
 import { clipboard } from '../platform';
@@ -37,10 +37,6 @@ const COLD_HINT = 'بارد 🥶 — العرض لا يستحق (يخفض الح
 const HOT_HINT = 'ساخن 🔥 — عرض ممتاز (يرفع الحرارة 10°)';
 const TEMPERATURE_HINT = 'حرارة العرض: كل صوت ساخن يرفعها 10° وكل صوت بارد يخفضها 2° فقط';
 
-function wholeNumber(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
 export interface VoteOptions {
   /** Runs after the server's numbers are in the record. */
   redraw: () => void;
@@ -60,7 +56,7 @@ export async function toggleVote(
   const signedInFirst = api.token === null;
   if (!(await ensureLoggedIn())) return;
   const value = direction === deal.myVote ? 0 : direction;
-  let answer: Record<string, unknown>;
+  let answer: Json;
   try {
     answer = await api.vote(deal.id, value);
   } catch (error) {
@@ -68,10 +64,7 @@ export async function toggleVote(
     if (isShown()) showMsg(error.message);
     return;
   }
-  deal.hot = wholeNumber(answer.hot, deal.hot);
-  deal.cold = wholeNumber(answer.cold, deal.cold);
-  deal.temperature = wholeNumber(answer.temperature, deal.temperature);
-  deal.myVote = wholeNumber(answer.my_vote, value);
+  deal.applyVote(answer, value);
   redraw();
   // Signing in reloaded the feeds while this vote was on its way; reload them again so they show it.
   if (signedInFirst) dealsRefresh.value += 1;
