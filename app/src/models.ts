@@ -72,7 +72,7 @@ function reqInt(json: Json, key: string): number {
   return Math.trunc(reqNumber(json, key));
 }
 
-function reqText(json: Json, key: string): string {
+export function requiredText(json: Json, key: string): string {
   const value = json[key];
   if (typeof value !== 'string') throw broken(key, 'a text');
   return value;
@@ -115,7 +115,7 @@ function strictTrue(value: unknown): boolean {
 }
 
 /** Any JSON value in its text form, the way the service's ids and links are shown. */
-function asText(value: unknown): string {
+export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value == null) return 'null';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -257,7 +257,7 @@ const hiddenLink: Read<HiddenLink | null> = (json, key) => {
 
 const DEAL_FIELDS = {
   id: fixed('id', reqInt),
-  title: field('title', reqText),
+  title: field('title', requiredText),
   description: field('description', optText),
   imageUrl: field('image_url', fixedUrl),
   priceDeal: field('price_deal', reqNumber),
