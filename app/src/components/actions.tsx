@@ -28,14 +28,19 @@ export type LinkKind = 'direct' | 'coins';
 
 const always: StillShown = () => true;
 
+// The service refuses a vote on an ended deal with the same words; the app says them before asking, even
+// to a visitor who is not signed in.
 export const EXPIRED_VOTE_TEXT = 'انتهى هذا العرض، لا يمكن التصويت عليه';
 export const COUPON_COPIED = 'تم نسخ الكوبون: ';
 export const LINK_FAILED = 'تعذر فتح الرابط';
 export const SHARE_COPIED = 'تم نسخ رابط العرض ✅ الصقه أينما شئت';
 
-const COLD_HINT = 'بارد 🥶 — العرض لا يستحق (يخفض الحرارة 2°)';
-const HOT_HINT = 'ساخن 🔥 — عرض ممتاز (يرفع الحرارة 10°)';
-const TEMPERATURE_HINT = 'حرارة العرض: كل صوت ساخن يرفعها 10° وكل صوت بارد يخفضها 2° فقط';
+// The service's rule, told before any vote; the numbers shown after one are the service's own.
+const HOT_VOTE_DEGREES = 10;
+const COLD_VOTE_DEGREES = 2;
+const COLD_HINT = `بارد 🥶 — العرض لا يستحق (يخفض الحرارة ${COLD_VOTE_DEGREES}°)`;
+const HOT_HINT = `ساخن 🔥 — عرض ممتاز (يرفع الحرارة ${HOT_VOTE_DEGREES}°)`;
+const TEMPERATURE_HINT = `حرارة العرض: كل صوت ساخن يرفعها ${HOT_VOTE_DEGREES}° وكل صوت بارد يخفضها ${COLD_VOTE_DEGREES}° فقط`;
 
 export interface VoteOptions {
   /** Runs after the server's numbers are in the record. */
