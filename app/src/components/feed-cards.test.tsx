@@ -15,7 +15,7 @@ import {
   loadTips,
   stripCache,
 } from './feed-cards';
-import { FeedData } from './feed-plan';
+import { FeedData } from './feed/plan';
 import { flameFrame } from './fire-loader';
 import { StickerPool } from './stickers';
 import { aDeal, aSale } from './testing/feed-builders';
