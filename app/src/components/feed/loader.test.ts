@@ -5,7 +5,7 @@ import { Coupon, Deal, SaleEvent, StickerItem } from '../../models';
 import { DealFilter } from '../deal-filter';
 import { FeedLoader, type FeedApi, type FeedConfig } from './loader';
 import { FeedSlot, StickerSlot } from './plan';
-import { aCoupon, aSale, deals } from '../testing/feed-builders';
+import { aCoupon, aSale, deals } from '../../testing/deals';
 
 interface Pending<T> {
   args: ListDealsArgs;

@@ -11,7 +11,7 @@ import {
   slotKey,
   type FeedItem,
 } from './plan';
-import { aCoupon, aSale, deals } from '../testing/feed-builders';
+import { aCoupon, aSale, deals } from '../../testing/deals';
 
 const NOW = new Date('2026-03-10T12:00:00Z');
 const SEEDS = [0, 1, 7, 4711, 123456, 2 ** 30 - 1];
