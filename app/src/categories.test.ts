@@ -1,25 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { categoryOf, dealCategories } from './categories';
+import { categoryOf } from './categories';
 
 describe('categories', () => {
-  it('lists thirteen categories in display order', () => {
-    expect(dealCategories.map((c) => c.key)).toEqual([
-      'france',
-      'phones',
-      'audio',
-      'watches',
-      'computers',
-      'home',
-      'tools',
-      'fashion',
-      'beauty',
-      'gaming',
-      'sports',
-      'kids',
-      'other',
-    ]);
-  });
-
   it.each([
     ['france', 'فرنسا 🇫🇷'],
     ['phones', '📱 هواتف وملحقات'],

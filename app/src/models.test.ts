@@ -197,6 +197,18 @@ describe('Deal.fromJson', () => {
   });
 });
 
+describe('Deal.applyVote', () => {
+  it.each([
+    [{ hot: 4, cold: 1.0, temperature: 38, my_vote: 1 }, 1, [4, 1, 38, 1]],
+    [{ temperature: 8 }, -1, [3, 1, 8, -1]],
+    [{ hot: '9', my_vote: null }, 0, [3, 1, 28, 0]],
+  ])('takes in %j after sending %i', (answer, sent, [hot, cold, temperature, myVote]) => {
+    const deal = Deal.fromJson(dealJson({ hot: 3, cold: 1, temperature: 28, my_vote: 1 }));
+    deal.applyVote(answer, sent);
+    expect(deal).toMatchObject({ hot, cold, temperature, myVote });
+  });
+});
+
 describe('Coupon.fromJson', () => {
   it('reads defaults', () => {
     expect(Coupon.fromJson({ id: 3 })).toMatchObject({

@@ -72,7 +72,7 @@ function reqInt(json: Json, key: string): number {
   return Math.trunc(reqNumber(json, key));
 }
 
-function reqText(json: Json, key: string): string {
+export function requiredText(json: Json, key: string): string {
   const value = json[key];
   if (typeof value !== 'string') throw broken(key, 'a text');
   return value;
@@ -115,7 +115,7 @@ function strictTrue(value: unknown): boolean {
 }
 
 /** Any JSON value in its text form, the way the service's ids and links are shown. */
-function asText(value: unknown): string {
+export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value == null) return 'null';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -204,164 +204,115 @@ function _blankToNull(value: string | null): string | null {
 
 export type HiddenLink = 'direct' | 'coins';
 
+// A record's field table names, for each field, its JSON key and how it is read; a field marked fixed
+// never changes after decoding. The record's class, its decoding and its defaults all follow from it.
+
+type Read<T> = (json: Json, key: string) => T;
+
+interface Field<T> {
+  readonly key: string;
+  readonly read: Read<T>;
+  readonly fixed: boolean;
+}
+
+type FieldTable = Record<string, Field<unknown>>;
+
+const field = <T>(key: string, read: Read<T>): Field<T> => ({ key, read, fixed: false });
+const fixed = <T>(key: string, read: Read<T>): Field<T> & { fixed: true } => ({ key, read, fixed: true });
+
+/** An absent or null key gives `fallback`. */
+function or<T>(read: Read<T | null>, fallback: T): Read<T> {
+  return (json, key) => read(json, key) ?? fallback;
+}
+
+type FieldsOf<T extends FieldTable> = { -readonly [K in keyof T]: T[K] extends Field<infer V> ? V : never };
+type FixedOf<T extends FieldTable> = { [K in keyof T]: T[K] extends { fixed: true } ? K : never }[keyof T];
+type RecordOf<T extends FieldTable> = Readonly<Pick<FieldsOf<T>, FixedOf<T>>> & Omit<FieldsOf<T>, FixedOf<T>>;
+
+function decodeFields<T extends FieldTable>(table: T, json: Json): FieldsOf<T> {
+  const fields: Record<string, unknown> = {};
+  for (const [name, { key, read }] of Object.entries(table)) fields[name] = read(json, key);
+  return fields as FieldsOf<T>;
+}
+
+function mutableNames<T extends FieldTable>(table: T): Exclude<keyof T & string, FixedOf<T>>[] {
+  return Object.keys(table).filter((name) => !table[name]!.fixed) as Exclude<keyof T & string, FixedOf<T>>[];
+}
+
+/** A base class whose instances carry the table's fields, taken as given. */
+function recordClass<T extends FieldTable>(): new (fields: FieldsOf<T>) => RecordOf<T> {
+  return class {
+    constructor(fields: FieldsOf<T>) {
+      Object.assign(this, fields);
+    }
+  } as new (fields: FieldsOf<T>) => RecordOf<T>;
+}
+
+const fixedUrl: Read<string | null> = (json, key) => _fixUrl(optText(json, key));
+const flag: Read<boolean> = (json, key) => strictTrue(json[key]);
+const hiddenLink: Read<HiddenLink | null> = (json, key) => {
+  const value = json[key];
+  return value === 'direct' || value === 'coins' ? value : null;
+};
+
+const DEAL_FIELDS = {
+  id: fixed('id', reqInt),
+  title: field('title', requiredText),
+  description: field('description', optText),
+  imageUrl: field('image_url', fixedUrl),
+  priceDeal: field('price_deal', reqNumber),
+  priceOriginal: field('price_original', optNumber),
+  currency: field('currency', or(optText, 'USD')),
+  discountPercent: field('discount_percent', optInt),
+  coupon: field('coupon', optText),
+  author: fixed('author', or(optText, '')),
+  authorLevel: fixed('author_level', or(optInt, 0)),
+  category: field('category', optText),
+  createdAt: fixed('created_at', reqDate),
+  hot: field('hot', or(optInt, 0)),
+  cold: field('cold', or(optInt, 0)),
+  boost: field('boost', or(optInt, 0)),
+  badge: field('badge', optText),
+  temperature: field('temperature', or(optInt, 0)),
+  myVote: field('my_vote', or(optInt, 0)),
+  clicks: field('clicks', or(optInt, 0)),
+  commentsCount: field('comments_count', or(optInt, 0)),
+  status: field('status', or(optText, 'published')),
+  expiredAt: field('expired_at', optDate),
+  couponEndsAt: field('coupon_ends_at', optDate),
+  hiddenLink: field('hidden_link', hiddenLink),
+  bundle: field('bundle', flag),
+  endsAt: field('ends_at', optDate),
+};
+
+export type DealFields = FieldsOf<typeof DEAL_FIELDS>;
 /** The fields of a deal that screens change in place. */
-export interface DealMutable {
-  title: string;
-  description: string | null;
-  imageUrl: string | null;
-  priceDeal: number;
-  priceOriginal: number | null;
-  currency: string;
-  discountPercent: number | null;
-  coupon: string | null;
-  category: string | null;
-  hot: number;
-  cold: number;
-  boost: number;
-  badge: string | null;
-  temperature: number;
-  myVote: number;
-  clicks: number;
-  commentsCount: number;
-  status: string;
-  expiredAt: Date | null;
-  couponEndsAt: Date | null;
-  hiddenLink: HiddenLink | null;
-  bundle: boolean;
-  endsAt: Date | null;
-}
+export type DealMutable = Omit<DealFields, FixedOf<typeof DEAL_FIELDS>>;
 
-const DEAL_MUTABLE_FIELDS = [
-  'title',
-  'description',
-  'imageUrl',
-  'priceDeal',
-  'priceOriginal',
-  'currency',
-  'discountPercent',
-  'coupon',
-  'category',
-  'hot',
-  'cold',
-  'boost',
-  'badge',
-  'temperature',
-  'myVote',
-  'clicks',
-  'commentsCount',
-  'status',
-  'expiredAt',
-  'couponEndsAt',
-  'bundle',
-  'hiddenLink',
-  'endsAt',
-] as const satisfies readonly (keyof DealMutable)[];
-
-export interface DealFields extends DealMutable {
-  id: number;
-  author: string;
-  authorLevel: number;
-  createdAt: Date;
-}
+const DEAL_MUTABLE_FIELDS = mutableNames(DEAL_FIELDS);
 
 /** A published, pending, reported or rejected deal; one instance is shared by every view showing it. */
-export class Deal implements DealFields {
-  readonly id: number;
-  readonly author: string;
-  readonly authorLevel: number;
-  readonly createdAt: Date;
-  title: string;
-  description: string | null;
-  imageUrl: string | null;
-  priceDeal: number;
-  priceOriginal: number | null;
-  currency: string;
-  discountPercent: number | null;
-  coupon: string | null;
-  category: string | null;
-  hot: number;
-  cold: number;
-  boost: number;
-  badge: string | null;
-  temperature: number;
-  myVote: number;
-  clicks: number;
-  commentsCount: number;
-  status: string;
-  expiredAt: Date | null;
-  couponEndsAt: Date | null;
-  hiddenLink: HiddenLink | null;
-  bundle: boolean;
-  endsAt: Date | null;
-
-  constructor(fields: DealFields) {
-    this.id = fields.id;
-    this.author = fields.author;
-    this.authorLevel = fields.authorLevel;
-    this.createdAt = fields.createdAt;
-    this.title = fields.title;
-    this.description = fields.description;
-    this.imageUrl = fields.imageUrl;
-    this.priceDeal = fields.priceDeal;
-    this.priceOriginal = fields.priceOriginal;
-    this.currency = fields.currency;
-    this.discountPercent = fields.discountPercent;
-    this.coupon = fields.coupon;
-    this.category = fields.category;
-    this.hot = fields.hot;
-    this.cold = fields.cold;
-    this.boost = fields.boost;
-    this.badge = fields.badge;
-    this.temperature = fields.temperature;
-    this.myVote = fields.myVote;
-    this.clicks = fields.clicks;
-    this.commentsCount = fields.commentsCount;
-    this.status = fields.status;
-    this.expiredAt = fields.expiredAt;
-    this.couponEndsAt = fields.couponEndsAt;
-    this.hiddenLink = fields.hiddenLink;
-    this.bundle = fields.bundle;
-    this.endsAt = fields.endsAt;
-  }
-
+export class Deal extends recordClass<typeof DEAL_FIELDS>() {
   static fromJson(json: Json): Deal {
-    const hiddenLink = json.hidden_link;
-    return new Deal({
-      id: reqInt(json, 'id'),
-      title: reqText(json, 'title'),
-      description: optText(json, 'description'),
-      imageUrl: _fixUrl(optText(json, 'image_url')),
-      priceDeal: reqNumber(json, 'price_deal'),
-      priceOriginal: optNumber(json, 'price_original'),
-      currency: text(json, 'currency', 'USD'),
-      discountPercent: optInt(json, 'discount_percent'),
-      coupon: optText(json, 'coupon'),
-      author: text(json, 'author', ''),
-      authorLevel: int(json, 'author_level', 0),
-      category: optText(json, 'category'),
-      createdAt: reqDate(json, 'created_at'),
-      hot: int(json, 'hot', 0),
-      cold: int(json, 'cold', 0),
-      boost: int(json, 'boost', 0),
-      badge: optText(json, 'badge'),
-      temperature: int(json, 'temperature', 0),
-      myVote: int(json, 'my_vote', 0),
-      clicks: int(json, 'clicks', 0),
-      commentsCount: int(json, 'comments_count', 0),
-      status: text(json, 'status', 'published'),
-      expiredAt: optDate(json, 'expired_at'),
-      couponEndsAt: optDate(json, 'coupon_ends_at'),
-      hiddenLink: hiddenLink === 'direct' || hiddenLink === 'coins' ? hiddenLink : null,
-      bundle: strictTrue(json.bundle),
-      endsAt: optDate(json, 'ends_at'),
-    });
+    return new Deal(decodeFields(DEAL_FIELDS, json));
   }
 
   /** Copies a fresher copy of the same deal into this shared instance. */
   updateFrom(other: Deal): void {
-    for (const field of DEAL_MUTABLE_FIELDS) {
-      (this as DealMutable)[field] = other[field] as never;
+    for (const name of DEAL_MUTABLE_FIELDS) {
+      (this as DealMutable)[name] = other[name] as never;
     }
+  }
+
+  /**
+   * Takes in the service's answer to a vote, which carries the deal's own keys. A count the answer leaves
+   * out keeps its value; without a vote in it, the vote sent stands.
+   */
+  applyVote(answer: Json, sent: number): void {
+    for (const name of ['hot', 'cold', 'temperature'] as const) {
+      this[name] = intOr(answer[DEAL_FIELDS[name].key], this[name]);
+    }
+    this.myVote = intOr(answer[DEAL_FIELDS.myVote.key], sent);
   }
 
   get isPublished(): boolean {

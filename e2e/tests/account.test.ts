@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import { freshName, registerApi } from '../support/members.js';
 
 /** The demo members' password in the browser tests' service (see the global setup). */
 const DEMO_PASSWORD = 'e2e-demo-password';
@@ -16,12 +17,6 @@ interface DealJson {
   title: string;
   author: string;
   expired_at: string | null;
-}
-
-let serial = 0;
-function freshName(prefix: string): string {
-  serial += 1;
-  return `${prefix}_${Date.now().toString(36)}${serial}`;
 }
 
 async function call(
@@ -45,13 +40,6 @@ async function signInApi(request: APIRequestContext, username: string, password:
     token: string;
   };
   return answer.token;
-}
-
-async function registerApi(request: APIRequestContext, username: string, password: string) {
-  return (await call(request, 'POST', '/api/v1/auth/register', null, { username, password })) as {
-    token: string;
-    public_name: string;
-  };
 }
 
 /**
@@ -114,10 +102,10 @@ test('votes and a comment from another member light the bell within one poll and
   await page.getByRole('button', { name: 'الإشعارات' }).click();
   await expect(page.getByRole('heading', { name: 'الإشعارات' })).toBeVisible();
   // The comment's 💬 is told by the round icon, not repeated at the end of the text.
-  const tile = page.getByRole('button', { name: new RegExp(`${voter.public_name} علّق على عرضك`) });
+  const tile = page.getByRole('button', { name: new RegExp(`${voter.publicName} علّق على عرضك`) });
   await expect(tile).toBeVisible();
   await expect(
-    tile.getByText(`${voter.public_name} علّق على عرضك «${deal.title}»`, { exact: true }),
+    tile.getByText(`${voter.publicName} علّق على عرضك «${deal.title}»`, { exact: true }),
   ).toBeVisible();
   await tile.click();
   await expect(page.getByRole('heading', { name: 'تفاصيل العرض' })).toBeVisible();

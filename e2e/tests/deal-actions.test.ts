@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { generate } from 'otplib';
 import { expect, test } from '../support/fixtures.js';
+import { freshName, registerApi } from '../support/members.js';
 import { signInOnPage } from '../support/sign-in.js';
 
 const PASSWORD = 'e2e-secret-1';
@@ -9,18 +10,6 @@ const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAn0lEQVRoge2SQQkAQRDDarRw8iNjRdwjDBQiIA0NX08T3YANqF6RXah3iW7ABlSvyC7Uu0Q3YAOqV2QX6l2iG7AB1SuyC/Uu0Q3YgOoV2YV6l+gGbED1iuxCvUt0AzagekV2od4lugEbUL0iu1DvEt2ADahekV2od4luwAZUr8gu1LtEN2ADqldkF+pdohuwAdUrsgv1LtEN2IDqFf/wABTIUYfuiCPGAAAAAElFTkSuQmCC',
   'base64',
 );
-
-let serial = 0;
-function newName(): string {
-  serial += 1;
-  return `e2e_${Date.now().toString(36)}_${process.pid % 1000}_${serial}`;
-}
-
-async function registerByApi(request: APIRequestContext, username: string): Promise<string> {
-  const answer = await request.post('/api/v1/auth/register', { data: { username, password: PASSWORD } });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { token: string }).token;
-}
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
@@ -67,7 +56,7 @@ async function someDealId(request: APIRequestContext): Promise<number> {
 
 test.describe('signing in', () => {
   test('a new member registers, signs out and signs in again with the name offered', async ({ page }) => {
-    const username = newName();
+    const username = freshName();
     await openSignIn(page);
     await createAccountOnPage(page, username);
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
@@ -86,8 +75,8 @@ test.describe('signing in', () => {
   });
 
   test('an account with two-factor sign-in asks for the code', async ({ page, request }) => {
-    const username = newName();
-    const token = await registerByApi(request, username);
+    const username = freshName();
+    const { token } = await registerApi(request, username, PASSWORD);
     const setup = await request.post('/api/v1/auth/totp/setup', { headers: bearer(token) });
     const { secret } = (await setup.json()) as { secret: string };
     const confirm = await request.post('/api/v1/auth/totp/confirm', {
@@ -121,7 +110,7 @@ test.describe('acting on deals', () => {
       .temperature;
 
     await card.getByRole('button', { name: /^ساخن/ }).click();
-    await createAccountOnPage(page, newName());
+    await createAccountOnPage(page, freshName());
 
     const sameCard = page.locator(`[data-testid=deal-card][data-deal-id="${id}"]`).first();
     await expect(sameCard.getByRole('button', { name: /^ساخن/ })).toHaveAttribute('aria-pressed', 'true');
@@ -135,7 +124,7 @@ test.describe('acting on deals', () => {
 
   test('a comment shows on the deal page and in the card count after going back', async ({ page }) => {
     await openSignIn(page);
-    await createAccountOnPage(page, newName());
+    await createAccountOnPage(page, freshName());
     await page.goto('/');
     const card = firstCard(page);
     const comments = card.getByRole('button', { name: /^التعليقات \(/ });
@@ -145,7 +134,7 @@ test.describe('acting on deals', () => {
     await expect(page.getByRole('heading', { name: 'تفاصيل العرض' })).toBeVisible();
     await expect(page.getByText(/^التعليقات \(\d+\)$/)).toBeVisible();
 
-    const text = `سعر ممتاز، وصلني في أسبوعين ${newName()}`;
+    const text = `سعر ممتاز، وصلني في أسبوعين ${freshName()}`;
     await page.getByLabel('اكتب تعليقاً...').fill(`  ${text}  `);
     await page.getByRole('button', { name: 'إرسال التعليق' }).click();
     await expect(page.getByText(text)).toBeVisible();
@@ -159,8 +148,8 @@ test.describe('acting on deals', () => {
 
   test("reporting someone else's comment thanks the reporter", async ({ page, request }) => {
     const id = await someDealId(request);
-    const other = await registerByApi(request, newName());
-    const body = `تعليق للإبلاغ عنه ${newName()}`;
+    const { token: other } = await registerApi(request, freshName(), PASSWORD);
+    const body = `تعليق للإبلاغ عنه ${freshName()}`;
     const posted = await request.post(`/api/v1/deals/${id}/comments`, {
       headers: bearer(other),
       data: { body },
@@ -168,7 +157,7 @@ test.describe('acting on deals', () => {
     expect(posted.ok()).toBe(true);
 
     await openSignIn(page);
-    await createAccountOnPage(page, newName());
+    await createAccountOnPage(page, freshName());
     await page.goto(`/deal/${id}`);
     const tile = page.getByRole('article').filter({ hasText: body });
     await tile.getByRole('button', { name: 'إبلاغ عن هذا التعليق' }).click();
@@ -178,8 +167,8 @@ test.describe('acting on deals', () => {
   });
 
   test('the author edits the price of their own deal', async ({ page, request }) => {
-    const username = newName();
-    const token = await registerByApi(request, username);
+    const username = freshName();
+    const { token } = await registerApi(request, username, PASSWORD);
     const created = await request.post('/api/v1/deals', {
       headers: bearer(token),
       multipart: {

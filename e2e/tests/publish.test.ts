@@ -1,5 +1,6 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import { freshName, registerApi } from '../support/members.js';
 import { signInOnPage } from '../support/sign-in.js';
 
 /** A demo member: every one of them has an approved deal, so their deals go out at once. */
@@ -18,14 +19,6 @@ function freshProductId(): string {
 /** What the marketplace app puts on the clipboard when a product is shared from it. */
 function shareText(productId: string): string {
   return `وجدت هذا على AliExpress: سماعة بلوتوث رائعة https://www.aliexpress.com/item/${productId}.html?spm=a2g0o.detail&gatewayAdapt=glo2ara 12.99 US $`;
-}
-
-async function registerApi(request: APIRequestContext, password: string): Promise<string> {
-  serial += 1;
-  const username = `pub_${Date.now().toString(36)}${serial}`;
-  const response = await request.post('/api/v1/auth/register', { data: { username, password } });
-  expect(response.ok(), await response.text()).toBe(true);
-  return username;
 }
 
 /** The publish tab asks a signed-out visitor to sign in first, then shows the publish page. */
@@ -67,7 +60,7 @@ test('a new member pastes a share text, publishes with an end time and is told t
   page,
   request,
 }) => {
-  const username = await registerApi(request, 'member-password');
+  const { username } = await registerApi(request, freshName('pub'), 'member-password');
   await openPublishingSignedIn(page, username, 'member-password');
   await fillDeal(page, freshProductId());
 
@@ -104,7 +97,7 @@ test('a share text handed to the app opens publishing after the sign-in and is a
   request,
 }) => {
   const productId = freshProductId();
-  const username = await registerApi(request, 'sharer-password');
+  const { username } = await registerApi(request, freshName('pub'), 'sharer-password');
   await page.goto(`/share-target?text=${encodeURIComponent(shareText(productId))}`);
   await signInOnPage(page, username, 'sharer-password');
 

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import { freshName, registerApi } from '../support/members.js';
 import { signInOnPage } from '../support/sign-in.js';
 
 const DARK_SCREEN = 'rgb(27, 28, 30)';
@@ -65,11 +66,8 @@ test.describe('the settings page', () => {
 
 test.describe('the feedback page', () => {
   test('the sixth message of a day shows the service’s refusal and keeps the text', async ({ page }) => {
-    const username = `fb_${Date.now().toString(36)}`;
     const password = 'feedback-pass-1';
-    const registered = await page.request.post('/api/v1/auth/register', { data: { username, password } });
-    expect(registered.ok()).toBe(true);
-    const { token } = (await registered.json()) as { token: string };
+    const { username, token } = await registerApi(page.request, freshName('fb'), password);
     for (let i = 1; i <= 5; i += 1) {
       const sent = await page.request.post('/api/v1/feedback', {
         data: { kind: 'idea', body: `اقتراح رقم ${i} للتطبيق` },

@@ -1,6 +1,7 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { TRACKED_PARCEL } from '../support/global-setup.js';
 import { expect, test } from '../support/fixtures.js';
+import { freshName, registerApi } from '../support/members.js';
 import { signInOnPage } from '../support/sign-in.js';
 
 /** Rated and reviewed by the fixture marketplace. */
@@ -8,20 +9,11 @@ const REVIEWED_PRODUCT = '1005006543210';
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'التنقل الرئيسي' });
 
-let serial = 0;
-async function registerApi(request: APIRequestContext, password: string): Promise<string> {
-  serial += 1;
-  const username = `tools_${Date.now().toString(36)}${serial}`;
-  const response = await request.post('/api/v1/auth/register', { data: { username, password } });
-  expect(response.ok(), await response.text()).toBe(true);
-  return username;
-}
-
 test('a product link becomes ready links, and the reviews wait for a sign-in first', async ({
   page,
   request,
 }) => {
-  const username = await registerApi(request, 'reader-password');
+  const { username } = await registerApi(request, freshName('tools'), 'reader-password');
   await page.goto('/');
   await page.getByRole('button', { name: 'فاحص الروابط وآراء المشترين' }).click();
   await expect(page.getByRole('heading', { name: 'فاحص الروابط' })).toBeVisible();
@@ -106,7 +98,7 @@ test('an invalid number is refused under the field', async ({ page }) => {
 });
 
 test('the assistant answers how to publish and its button leads to publishing', async ({ page, request }) => {
-  const username = await registerApi(request, 'writer-password');
+  const { username } = await registerApi(request, freshName('tools'), 'writer-password');
   await page.goto('/');
   await nav(page).getByRole('button', { name: 'المساعد' }).click();
   await expect(page.getByText('مساعد Kavo Deals')).toBeVisible();

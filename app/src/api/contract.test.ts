@@ -1057,10 +1057,13 @@ const moderationCases: WireCase[] = [
 
 const wireCases = [...dealCases, ...memberCases, ...toolCases, ...accountCases, ...moderationCases];
 
+// Loading the service's code and starting it can take far longer than a test on a loaded machine.
+const START_UP_MS = 60_000;
+
 let servers: Servers;
 beforeAll(async () => {
   servers = await loadServers();
-});
+}, START_UP_MS);
 
 describe('the wire form of every operation', () => {
   let recorder: Recorder;
@@ -1068,7 +1071,7 @@ describe('the wire form of every operation', () => {
 
   beforeAll(async () => {
     recorder = await servers.startRecorder();
-  });
+  }, START_UP_MS);
   afterAll(() => recorder.close());
   beforeEach(() => {
     recorder.requests.length = 0;
@@ -1258,7 +1261,7 @@ describe('against the service', () => {
 
   beforeAll(async () => {
     service = await servers.startService();
-  }, 60_000);
+  }, START_UP_MS);
   afterAll(() => service.close());
   beforeEach(() => {
     api = newApi(service.url);

@@ -1,6 +1,6 @@
-import { CommentItem, Deal, PreviewInfo, type Json } from '../models';
+import { CommentItem, Deal, PreviewInfo, requiredText, type Json } from '../models';
 import { ApiSession } from './session';
-import { FormatError, asList, asObject } from './transport';
+import { asList, asObject } from './transport';
 
 export type DealSort = 'hot' | 'new' | 'cheap' | 'clicks';
 export type PriceUnit = 'DZD' | 'USD';
@@ -36,12 +36,6 @@ export interface CreateDealArgs {
 export function decimalText(x: number): string {
   const text = String(x);
   return Number.isInteger(x) && !/[e.]/i.test(text) ? `${text}.0` : text;
-}
-
-export function requiredText(json: Json, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new FormatError(`"${key}" is not a text`);
-  return value;
 }
 
 /** The deal operations that anyone may call. */

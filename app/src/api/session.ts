@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { LevelInfo } from '../models';
+import { LevelInfo, requiredText } from '../models';
 import { Observable } from '../observable';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure-store';
@@ -18,12 +18,6 @@ export interface ApiSessionOptions extends ApiTransportOptions {
 }
 
 export const NOTIF_POLL_MS = 90_000;
-
-function requiredText(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new FormatError(`"${key}" is not a text`);
-  return value;
-}
 
 function newInstallId(): string {
   const digits = crypto.getRandomValues(new Uint8Array(24));

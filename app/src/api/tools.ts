@@ -1,5 +1,13 @@
-import { BuyerReviews, Coupon, LinkCheckResult, SaleEvent, StickerItem, TrackResult } from '../models';
-import { requiredText } from './deals';
+import {
+  BuyerReviews,
+  Coupon,
+  LinkCheckResult,
+  SaleEvent,
+  StickerItem,
+  TrackResult,
+  asText,
+  requiredText,
+} from '../models';
 import { MemberEndpoints } from './member';
 import { asList, asObject } from './transport';
 
@@ -10,12 +18,6 @@ export type FeedbackKind = 'problem' | 'idea';
 export interface AssistantTurn {
   role: string;
   text: string;
-}
-
-function anyText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? 'null';
 }
 
 /** Shopping tools, the assistant, the feed's extras and feedback. */
@@ -47,7 +49,7 @@ export class ToolsEndpoints extends MemberEndpoints {
   }
 
   async feedTips(): Promise<string[]> {
-    return asList(await this._get('/api/v1/feed-tips', undefined, 10)).map(anyText);
+    return asList(await this._get('/api/v1/feed-tips', undefined, 10)).map(asText);
   }
 
   async coupons(): Promise<Coupon[]> {

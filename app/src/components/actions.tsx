@@ -11,7 +11,7 @@
  */
 import { ApiException, api, dealsRefresh } from '../api';
 import { config } from '../config';
-import type { Deal } from '../models';
+import type { Deal, Json } from '../models';
 import { openExternal } from '../native';
 import { ensureLoggedIn } from '../navigation';
 import { clipboard } from '../platform';
@@ -28,18 +28,19 @@ export type LinkKind = 'direct' | 'coins';
 
 const always: StillShown = () => true;
 
+// The service refuses a vote on an ended deal with the same words; the app says them before asking, even
+// to a visitor who is not signed in.
 export const EXPIRED_VOTE_TEXT = 'انتهى هذا العرض، لا يمكن التصويت عليه';
 export const COUPON_COPIED = 'تم نسخ الكوبون: ';
 export const LINK_FAILED = 'تعذر فتح الرابط';
 export const SHARE_COPIED = 'تم نسخ رابط العرض ✅ الصقه أينما شئت';
 
-const COLD_HINT = 'بارد 🥶 — العرض لا يستحق (يخفض الحرارة 2°)';
-const HOT_HINT = 'ساخن 🔥 — عرض ممتاز (يرفع الحرارة 10°)';
-const TEMPERATURE_HINT = 'حرارة العرض: كل صوت ساخن يرفعها 10° وكل صوت بارد يخفضها 2° فقط';
-
-function wholeNumber(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
+// The service's rule, told before any vote; the numbers shown after one are the service's own.
+const HOT_VOTE_DEGREES = 10;
+const COLD_VOTE_DEGREES = 2;
+const COLD_HINT = `بارد 🥶 — العرض لا يستحق (يخفض الحرارة ${COLD_VOTE_DEGREES}°)`;
+const HOT_HINT = `ساخن 🔥 — عرض ممتاز (يرفع الحرارة ${HOT_VOTE_DEGREES}°)`;
+const TEMPERATURE_HINT = `حرارة العرض: كل صوت ساخن يرفعها ${HOT_VOTE_DEGREES}° وكل صوت بارد يخفضها ${COLD_VOTE_DEGREES}° فقط`;
 
 export interface VoteOptions {
   /** Runs after the server's numbers are in the record. */
@@ -60,7 +61,7 @@ export async function toggleVote(
   const signedInFirst = api.token === null;
   if (!(await ensureLoggedIn())) return;
   const value = direction === deal.myVote ? 0 : direction;
-  let answer: Record<string, unknown>;
+  let answer: Json;
   try {
     answer = await api.vote(deal.id, value);
   } catch (error) {
@@ -68,10 +69,7 @@ export async function toggleVote(
     if (isShown()) showMsg(error.message);
     return;
   }
-  deal.hot = wholeNumber(answer.hot, deal.hot);
-  deal.cold = wholeNumber(answer.cold, deal.cold);
-  deal.temperature = wholeNumber(answer.temperature, deal.temperature);
-  deal.myVote = wholeNumber(answer.my_vote, value);
+  deal.applyVote(answer, value);
   redraw();
   // Signing in reloaded the feeds while this vote was on its way; reload them again so they show it.
   if (signedInFirst) dealsRefresh.value += 1;

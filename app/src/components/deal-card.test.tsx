@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scrollingNow } from '../utils';
 import { DealCard, _shortTitle, _wideTitle, linkButtons, reservedLinksHeight, wideScreen } from './deal-card';
-import { aDeal } from './testing/feed-builders';
+import { aDeal } from '../testing/deals';
 
 beforeEach(() => {
   wideScreen.value = false;
@@ -55,7 +55,7 @@ describe('link buttons', () => {
 
 describe('DealCard', () => {
   it('is complete at once when the list is still', () => {
-    render(<DealCard deal={aDeal({ commentsCount: 2 })} />);
+    render(<DealCard deal={aDeal({ comments_count: 2 })} />);
     const card = screen.getByTestId('deal-card');
     expect(card.dataset.stage).toBe('2');
     expect(screen.getByRole('button', { name: 'رابط مباشر للمنتج' })).toBeTruthy();
@@ -112,7 +112,10 @@ describe('DealCard', () => {
     const now = Date.now();
     render(
       <DealCard
-        deal={aDeal({ expiredAt: new Date(now - 3 * 3_600_000), endsAt: new Date(now + 3_600_000) })}
+        deal={aDeal({
+          expired_at: new Date(now - 3 * 3_600_000).toISOString(),
+          ends_at: new Date(now + 3_600_000).toISOString(),
+        })}
       />,
     );
     expect(screen.getByText('انتهى منذ 3 ساعات')).toBeTruthy();
@@ -121,16 +124,18 @@ describe('DealCard', () => {
   });
 
   it('shows the end-time chip of a running deal', () => {
-    render(<DealCard deal={aDeal({ endsAt: new Date(Date.now() + 5 * 3_600_000 + 60_000) })} />);
+    render(
+      <DealCard deal={aDeal({ ends_at: new Date(Date.now() + 5 * 3_600_000 + 60_000).toISOString() })} />,
+    );
     expect(screen.getByText('⏳ ينتهي بعد 5 ساعات')).toBeTruthy();
   });
 
   it.each([
-    [{ discountPercent: 0, priceOriginal: 1200 }, false, false],
-    [{ discountPercent: null, priceOriginal: null }, false, false],
-    [{ discountPercent: 25, priceOriginal: 1600 }, true, true],
+    [{ discount_percent: 0, price_original: 1200 }, false, false],
+    [{ discount_percent: null, price_original: null }, false, false],
+    [{ discount_percent: 25, price_original: 1600 }, true, true],
   ])('prices %o: pill %s, struck price %s', (fields, pill, struck) => {
-    render(<DealCard deal={aDeal({ priceDeal: 1200, ...fields })} />);
+    render(<DealCard deal={aDeal({ price_deal: 1200, currency: 'DZD', ...fields })} />);
     expect(screen.queryByText(/^-\d+%$/) !== null).toBe(pill);
     expect(screen.queryByText('1600 دج') !== null).toBe(struck);
   });
@@ -148,7 +153,10 @@ describe('DealCard', () => {
   it('shows the coupon box and its time left', () => {
     render(
       <DealCard
-        deal={aDeal({ coupon: 'KAVO5', couponEndsAt: new Date(Date.now() + 2 * 3_600_000 + 60_000) })}
+        deal={aDeal({
+          coupon: 'KAVO5',
+          coupon_ends_at: new Date(Date.now() + 2 * 3_600_000 + 60_000).toISOString(),
+        })}
       />,
     );
     expect(screen.getByText('KAVO5')).toBeTruthy();

@@ -13,12 +13,12 @@ import type { IconName } from './ui/icons';
 import { LevelMini } from './level-avatar';
 import { perfProbe } from './perf-monitor';
 import { PriceRow } from './price-row';
-import { stageQueue, type StagedCard } from './stage-queue';
+import { stageQueue, type StagedCard } from './feed/stage-queue';
 import { Hint, LightHints } from './ui/hint';
 import { showMsg } from './ui/message-bar';
 import styles from './deal-card.module.css';
 
-export { _StageQueue } from './stage-queue';
+export { _StageQueue } from './feed/stage-queue';
 
 export const WIDE_PX = 640;
 

@@ -4,7 +4,7 @@ import type { ListDealsArgs } from '../api/deals';
 import { ApiException } from '../api/transport';
 import type { Deal } from '../models';
 import { DealFilter } from './deal-filter';
-import type { FeedApi } from './feed-loader';
+import type { FeedApi } from './feed/loader';
 import { DealsList } from './deals-list';
 
 afterEach(cleanup);

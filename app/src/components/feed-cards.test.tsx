@@ -15,10 +15,10 @@ import {
   loadTips,
   stripCache,
 } from './feed-cards';
-import { FeedData } from './feed-plan';
+import { FeedData } from './feed/plan';
 import { flameFrame } from './fire-loader';
 import { StickerPool } from './stickers';
-import { aDeal, aSale } from './testing/feed-builders';
+import { aDeal, aSale, deals } from '../testing/deals';
 
 afterEach(() => {
   cleanup();
@@ -112,7 +112,7 @@ describe('most clicked', () => {
 
   it('keeps the first 8 running deals for 10 minutes', async () => {
     const cache = new TimedCache<Deal[]>(10 * MINUTE);
-    const list = [aDeal({ expiredAt: new Date() }), ...Array.from({ length: 10 }, () => aDeal())];
+    const list = [aDeal({ id: 1, expired_at: new Date().toISOString() }), ...deals(10, 2)];
     const api = source(list);
     const t0 = new Date('2026-01-01T00:00:00Z');
     const first = await loadMostClicked(api, cache, t0);
@@ -132,11 +132,11 @@ describe('most clicked', () => {
   });
 
   it('takes no space with 2 or fewer running deals', async () => {
-    stripCache.store([aDeal(), aDeal()], new Date());
+    stripCache.store(deals(2), new Date());
     const { container } = render(<MostClickedStrip onClose={() => undefined} />);
     await act(() => Promise.resolve());
     expect(container.innerHTML).toBe('');
-    stripCache.store([aDeal(), aDeal(), aDeal()], new Date());
+    stripCache.store(deals(3), new Date());
     cleanup();
     render(<MostClickedStrip onClose={() => undefined} />);
     await act(() => Promise.resolve());

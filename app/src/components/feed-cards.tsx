@@ -7,7 +7,7 @@ import { appNavKey, ensureLoggedIn, latePages, type LatePages } from '../navigat
 import { formatPrice } from '../utils';
 import { DealImage } from './deal-image';
 import { FastIcon } from './fast-icon';
-import { dismissedSlots, type FeedData, type FeedSlot } from './feed-plan';
+import { dismissedSlots, type FeedData, type FeedSlot } from './feed/plan';
 import { DashedBorder } from './ui/dashed-border';
 import { Spinner } from './ui/spinner';
 import { useShown } from './use-shown';

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StickerSlot } from './feed-plan';
+import { StickerSlot } from './feed/plan';
 import { StickerBetween, StickerPool, ThinkingSticker } from './stickers';
 
 afterEach(() => {

@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { api } from '../api';
 import { useObservable } from '../observable';
 import { scrollingNow } from '../utils';
-import type { StickerSlot } from './feed-plan';
+import type { StickerSlot } from './feed/plan';
 import styles from './stickers.module.css';
 
 export interface StickerSource {

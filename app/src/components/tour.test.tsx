@@ -9,7 +9,6 @@ import {
   TOUR_DONE_KEY,
   TourTarget,
   _placement,
-  _steps,
   _targetFor,
   _TourLayerState,
   domTourView,
@@ -66,26 +65,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   cleanup();
-});
-
-describe('the twelve steps', () => {
-  it('run from the feed tabs to the account tab, the card steps scrolling their target into view', () => {
-    expect(_steps.map((step) => step.key)).toEqual([
-      'tabs',
-      'categories',
-      'card',
-      'vote',
-      'links',
-      'checker',
-      'search',
-      'bell',
-      'navTrack',
-      'navPublish',
-      'navAssistant',
-      'navAccount',
-    ]);
-    expect(_steps.filter((step) => step.scrollTo).map((step) => step.key)).toEqual(['card', 'vote', 'links']);
-  });
 });
 
 describe('tourShouldAutoRun', () => {

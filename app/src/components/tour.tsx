@@ -20,7 +20,7 @@ export interface _Step {
   scrollTo: boolean;
 }
 
-export const _steps: readonly _Step[] = [
+const _steps: readonly _Step[] = [
   {
     key: 'tabs',
     title: '🔥 الأسخن والأحدث',

@@ -9,7 +9,7 @@ import {
   kFirePng,
   kFreezePng,
   votePicture,
-} from '../vote-assets';
+} from '../assets/vote-assets';
 import styles from './vote-burst.module.css';
 
 export const BURST_MS = 1100;

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CouponCard, couponExpiry, remainingText } from '../components/coupon-card';
-import { aCoupon } from '../components/testing/feed-builders';
+import { aCoupon } from '../testing/deals';
 import { CouponDetailPage, startsInText } from './coupon-detail-page';
 
 afterEach(cleanup);

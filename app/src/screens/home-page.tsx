@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CategoryBar } from '../components/category-bar';
 import { DealFilter } from '../components/deal-filter';
-import { FeedSlot, nextFilter } from '../components/feed-slot';
+import { FeedSlot, nextFilter } from '../components/feed/slot';
 import { LinkCheckIcon } from '../components/link-check-icon';
 import { NotifBell } from '../components/notif-bell';
 import { AppBar } from '../components/ui/app-bar';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { CategoryBar } from '../components/category-bar';
 import { DealFilter } from '../components/deal-filter';
-import { FeedSlot, nextFilter } from '../components/feed-slot';
+import { FeedSlot, nextFilter } from '../components/feed/slot';
 import { AppBar } from '../components/ui/app-bar';
 import { IconButton } from '../components/ui/button';
 import { Hint } from '../components/ui/hint';

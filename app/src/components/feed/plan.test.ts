@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Deal, type Coupon } from '../models';
+import { Deal, type Coupon } from '../../models';
 import {
   FeedData,
   FeedPlan,
@@ -10,8 +10,8 @@ import {
   insertStickerSlots,
   slotKey,
   type FeedItem,
-} from './feed-plan';
-import { aCoupon, aSale, deals } from './testing/feed-builders';
+} from './plan';
+import { aCoupon, aSale, deals } from '../../testing/deals';
 
 const NOW = new Date('2026-03-10T12:00:00Z');
 const SEEDS = [0, 1, 7, 4711, 123456, 2 ** 30 - 1];

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { latePages, type DealsListSlot, type LatePages } from '../navigation';
-import type { DealFilter } from './deal-filter';
+import { latePages, type DealsListSlot, type LatePages } from '../../navigation';
+import type { DealFilter } from '../deal-filter';
 
 /** Where a feed list sits on the home and search pages; empty until the list is part of the app. */
 export function FeedSlot({ pages = latePages, ...slot }: DealsListSlot & { pages?: LatePages }): ReactNode {

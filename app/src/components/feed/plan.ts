@@ -1,5 +1,5 @@
 /** Where side cards and stickers go between the deals of a feed. Pure: same inputs, same items. */
-import { Coupon, Deal, SaleEvent } from '../models';
+import { Coupon, Deal, SaleEvent } from '../../models';
 
 export type FeedKind = 'sale' | 'tip' | 'strip' | 'promo' | 'country' | 'telegram';
 

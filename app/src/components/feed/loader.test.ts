@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { ListDealsArgs } from '../api/deals';
-import { ApiException } from '../api/transport';
-import { Coupon, Deal, SaleEvent, StickerItem } from '../models';
-import { DealFilter } from './deal-filter';
-import { FeedLoader, type FeedApi, type FeedConfig } from './feed-loader';
-import { FeedSlot, StickerSlot } from './feed-plan';
-import { aCoupon, aSale, deals } from './testing/feed-builders';
+import type { ListDealsArgs } from '../../api/deals';
+import { ApiException } from '../../api/transport';
+import { Coupon, Deal, SaleEvent, StickerItem } from '../../models';
+import { DealFilter } from '../deal-filter';
+import { FeedLoader, type FeedApi, type FeedConfig } from './loader';
+import { FeedSlot, StickerSlot } from './plan';
+import { aCoupon, aSale, deals } from '../../testing/deals';
 
 interface Pending<T> {
   args: ListDealsArgs;

@@ -1,10 +1,10 @@
 /** The paging state of one deals list, apart from its view so its rules can be driven directly. */
-import type { ListDealsArgs } from '../api/deals';
-import { ApiException } from '../api/transport';
-import { Deal, type Coupon, type SaleEvent, type StickerItem } from '../models';
-import { Observable } from '../observable';
-import type { DealFilter } from './deal-filter';
-import { FeedData, FeedPlan, insertCoupons, insertStickerSlots, type FeedItem } from './feed-plan';
+import type { ListDealsArgs } from '../../api/deals';
+import { ApiException } from '../../api/transport';
+import { Deal, type Coupon, type SaleEvent, type StickerItem } from '../../models';
+import { Observable } from '../../observable';
+import type { DealFilter } from '../deal-filter';
+import { FeedData, FeedPlan, insertCoupons, insertStickerSlots, type FeedItem } from './plan';
 
 export const PAGE_SIZE = 20;
 export const PAGE_AHEAD_PX = 1400;

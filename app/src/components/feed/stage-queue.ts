@@ -1,4 +1,4 @@
-import { scrollingNow } from '../utils';
+import { scrollingNow } from '../../utils';
 
 /** A card being built in stages: 0 reserves the link buttons' space, 1 adds them, 2 adds the last row. */
 export interface StagedCard {

@@ -1,0 +1,27 @@
+import type { APIRequestContext } from '@playwright/test';
+import { expect } from './fixtures.js';
+
+let serial = 0;
+/** A name no other test of the run takes, in any worker; short enough for a user name. */
+export function freshName(prefix = 'e2e'): string {
+  serial += 1;
+  return `${prefix}_${Date.now().toString(36)}_${process.pid % 1000}_${serial}`;
+}
+
+export interface Member {
+  username: string;
+  token: string;
+  publicName: string;
+}
+
+/** Registers a member through the service; a refusal fails the test with the service's answer. */
+export async function registerApi(
+  request: APIRequestContext,
+  username: string,
+  password: string,
+): Promise<Member> {
+  const response = await request.post('/api/v1/auth/register', { data: { username, password } });
+  expect(response.ok(), await response.text()).toBe(true);
+  const answer = (await response.json()) as { token: string; public_name: string };
+  return { username, token: answer.token, publicName: answer.public_name };
+}
