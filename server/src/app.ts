@@ -126,6 +126,18 @@ function loggerOptions(settings: Settings, deps: AppDeps): FastifyServerOptions[
   };
 }
 
+/**
+ * Whether a request not matched by a route or a file opens a page of the app: a path without a file name
+ * ending, asked for as a page. A missing picture or script gets a 404, not the app's HTML.
+ */
+function isNavigation(request: FastifyRequest, path: string): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (path === '/api' || path.startsWith('/api/') || path.startsWith('/media/')) return false;
+  if (/\.[A-Za-z0-9]{1,8}$/.test(path)) return false;
+  const accept = request.headers.accept;
+  return accept === undefined || accept.includes('text/html') || accept.includes('*/*');
+}
+
 async function indexHtml(settings: Settings): Promise<string> {
   try {
     return await readFile(join(settings.appDistDir, 'index.html'), 'utf8');
@@ -229,6 +241,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     prefix: '/media/',
     decorateReply: false,
     index: false,
+    // A stored file's name is never reused for other content.
+    cacheControl: false,
+    setHeaders: (res) => {
+      res.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
   });
 
   if (existsSync(join(settings.appDistDir, 'index.html'))) {
@@ -249,8 +266,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (!isPage || path.startsWith('/api/') || path === '/api' || path.startsWith('/media/')) {
+    if (!isNavigation(request, path)) {
       return reply.status(404).send({ detail: NOT_FOUND });
     }
     return reply

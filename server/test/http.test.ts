@@ -136,12 +136,33 @@ describe('the built app', () => {
     expect(script.headers['cache-control']).toContain('immutable');
     const media = await built.app.inject({ url: '/media/demo/x.txt' });
     expect(media.body).toBe('media file');
+    expect(media.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(media.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('answers missing media and API paths with 404 rather than the app', async () => {
     expect((await built.app.inject({ url: '/media/none.jpg' })).json()).toEqual({ detail: 'غير موجود' });
     expect((await built.app.inject({ url: '/api/v1/nothing' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a missing picture', '/x.png', undefined],
+    ['robots.txt when the build has none', '/robots.txt', undefined],
+    ['a missing script', '/assets/gone-123.js', undefined],
+    ['a path asked for as JSON', '/deal/42', 'application/json'],
+  ])('answers %s with 404 rather than the app', async (_what, url, accept) => {
+    const answer = await built.app.inject({ url, headers: accept ? { accept } : {} });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).not.toBe(INDEX);
+  });
+
+  it('opens the app for a browser navigation to an app path', async () => {
+    const answer = await built.app.inject({
+      url: '/deal/42',
+      headers: { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toBe(INDEX);
   });
 
   it('never serves files outside the app folder', async () => {
