@@ -571,6 +571,8 @@ export function AdminMenuButton({ deal, onChanged }: { deal: Deal; onChanged: ()
                 </span>
                 <span className={styles.rowText}>
                   <span>{item.title}</span>
+                  {/* A space, so the row reads as title then subtitle. */}
+                  {item.subtitle !== null && ' '}
                   {item.subtitle !== null && <span className={styles.rowSubtitle}>{item.subtitle}</span>}
                 </span>
               </button>
