@@ -26,11 +26,11 @@ import { TextField } from './ui/text-field';
 import { useShown, type StillShown } from './use-shown';
 import styles from './admin-actions.module.css';
 
-export const MODERATOR_TOOLS = 'أدوات المشرف';
-export const NO_BADGE = 'بدون شارة';
-export const TITLE_REQUIRED = 'العنوان مطلوب';
-export const BOOST_MAX = 60;
-export const BOOST_QUICK = [0, 10, 30, 60] as const;
+const MODERATOR_TOOLS = 'أدوات المشرف';
+const NO_BADGE = 'بدون شارة';
+const TITLE_REQUIRED = 'العنوان مطلوب';
+const BOOST_MAX = 60;
+const BOOST_QUICK = [0, 10, 30, 60] as const;
 
 const always: StillShown = () => true;
 
@@ -43,7 +43,7 @@ function failed(error: unknown): void {
 // Badge
 
 /** The badge that is set, or null to remove it; choosing the badge already set still sends it. */
-export async function _applyBadge(deal: Deal, badge: BadgeKey | null, onChanged: () => void): Promise<void> {
+async function _applyBadge(deal: Deal, badge: BadgeKey | null, onChanged: () => void): Promise<void> {
   try {
     deal.updateFrom(await api.adminSetBadge(deal.id, badge));
   } catch (error) {
@@ -94,7 +94,7 @@ export async function showBadgePicker(deal: Deal, onChanged: () => void): Promis
 // ---------------------------------------------------------------------------------------------------------
 // Hot points
 
-export function boostLine(value: number): string {
+function boostLine(value: number): string {
   return `${value} نقطة  (+${value * 10}°)`;
 }
 
@@ -160,16 +160,16 @@ export async function showBoostDialog(deal: Deal, onChanged: () => void): Promis
 // Edit
 
 /** The deal's links as the moderators' links answer gives them. */
-export interface DealLinks {
+interface DealLinks {
   bundle: boolean;
   affiliate: string;
   coin: string;
 }
 
 /** Names the link that is hidden; "none" shows both buttons. */
-export type VisibleButtons = 'none' | HiddenLink;
+type VisibleButtons = 'none' | HiddenLink;
 
-export interface AdminEditFields {
+interface AdminEditFields {
   title: string;
   tips: string;
   price: string;
@@ -205,7 +205,7 @@ async function _loadLinks(id: number): Promise<DealLinks | null> {
   }
 }
 
-export function _editFields(deal: Deal, links: DealLinks | null): AdminEditFields {
+function _editFields(deal: Deal, links: DealLinks | null): AdminEditFields {
   return {
     title: deal.title,
     tips: deal.description ?? '',
@@ -223,7 +223,7 @@ export function _editFields(deal: Deal, links: DealLinks | null): AdminEditField
  * The change set to send, or the error that keeps the form open. The six base keys always go; a link or
  * the visible buttons only when changed, and only when the links could be read.
  */
-export function _editChanges(
+function _editChanges(
   fields: AdminEditFields,
   links: DealLinks | null,
   hiddenLink: HiddenLink | null,
@@ -518,7 +518,7 @@ function expireLook(deal: Deal): RowLook {
 }
 
 /** The sheet's rows, in order, with their grey subtitles. */
-export function _sheetRows(deal: Deal): (RowLook & { key: SheetRow; subtitle: string | null })[] {
+function _sheetRows(deal: Deal): (RowLook & { key: SheetRow; subtitle: string | null })[] {
   const badgeSubtitle = deal.badge === null ? NO_BADGE : (badgeInfo(deal.badge)?.label ?? null);
   return [
     { key: 'badge', icon: 'star', tone: 'amber', title: 'شارة الجودة', subtitle: badgeSubtitle },

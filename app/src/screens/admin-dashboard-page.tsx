@@ -15,7 +15,7 @@ import { timeAgo } from '../utils';
 import { AdminReviewPage } from './admin-review-page';
 import styles from './admin-dashboard-page.module.css';
 
-export const LOG_SIZE = 5;
+const LOG_SIZE = 5;
 export const LOG_FAILED = 'تعذر تحميل آخر إجراءات المشرفين';
 
 function isObject(value: unknown): value is Json {

@@ -26,7 +26,7 @@ export function formatPriceShort(deal: Pick<Deal, 'currency' | 'priceDeal'>): st
 }
 
 /** Deal actions are keyed by the deal id, comment actions by the negated comment id. */
-export const commentKey = (comment: Pick<ReviewComment, 'id'>): number => -comment.id;
+const commentKey = (comment: Pick<ReviewComment, 'id'>): number => -comment.id;
 
 type RejectChoice = 'reject' | 'ban';
 
@@ -139,7 +139,7 @@ function ZoomViewer({ url, close }: { url: string; close: () => void }) {
 }
 
 /** The picture in full, over a black ground; nothing for a deal without a picture. */
-export function _zoom(url: string | null): void {
+function _zoom(url: string | null): void {
   if (url === null || url === '') return;
   void openOverlay<void>((close) => <ZoomViewer url={url} close={() => close()} />);
 }
