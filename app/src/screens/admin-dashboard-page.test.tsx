@@ -192,7 +192,7 @@ describe('the latest moderator actions', () => {
     expect(screen.getByRole('heading', { name: 'آخر إجراءات المشرفين' })).toBeTruthy();
     expect(screen.getAllByTestId('log-entry').map((row) => row.textContent)).toEqual([
       'سمير رفض وحظر عرض 5منذ 5 د',
-      'admin إعادة تعليق تعليق #44منذ 5 د',
+      'admin إعادة تعليق #44منذ 5 د',
       'admin شارة الجودة عرض 3منذ 5 د',
       'admin رفع الحظر karimمنذ 5 د',
       'admin something_new عرض 1منذ 5 د',

@@ -130,7 +130,8 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   comment_restore: 'إعادة تعليق',
 };
 
-const TARGET_WORDS: Readonly<Record<string, string>> = { deal: 'عرض', comment: 'تعليق', user: 'مستخدم' };
+// Comments need no word of their own: their actions already say "تعليق".
+const TARGET_WORDS: Readonly<Record<string, string>> = { deal: 'عرض', user: 'مستخدم' };
 
 /** What a log row says the moderator did; a rejection that also banned says so. */
 export function actionLabel(entry: Pick<ModerationLogEntry, 'action' | 'changes'>): string {
