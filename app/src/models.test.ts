@@ -9,6 +9,7 @@ import {
   Coupon,
   Deal,
   LinkCheckResult,
+  ModerationLogPage,
   PreviewInfo,
   ReviewData,
   SaleEvent,
@@ -470,5 +471,30 @@ describe('records of single screens', () => {
       lastSeen: null,
     });
     expect(() => AdminUser.fromJson({ username: 'x' })).toThrow(FormatError);
+  });
+
+  const logEntry = (overrides: Json = {}): Json => ({
+    id: 3,
+    at: '2026-12-20T15:04:05Z',
+    action: 'badge',
+    target_id: 9,
+    ...overrides,
+  });
+
+  it('reads a moderation log page whose total is missing as 0', () => {
+    const log = ModerationLogPage.fromJson({ items: [logEntry({ changes: { badge: 'best' } })] });
+    expect(log.total).toBe(0);
+    expect(log.items[0]).toMatchObject({ id: 3, action: 'badge', targetId: 9, changes: { badge: 'best' } });
+    expect(ModerationLogPage.fromJson({ items: null }).items).toEqual([]);
+  });
+
+  it.each([
+    ['an entry without a time', logEntry({ at: undefined })],
+    ['a malformed time', logEntry({ at: 'yesterday' })],
+    ['an entry without an action', logEntry({ action: null })],
+    ['a text target id', logEntry({ target_id: '9' })],
+    ['changes as a list', logEntry({ changes: ['badge'] })],
+  ])('fails the whole log page on %s', (_case, entry) => {
+    expect(() => ModerationLogPage.fromJson({ items: [logEntry(), entry], total: 2 })).toThrow(FormatError);
   });
 });

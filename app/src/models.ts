@@ -714,3 +714,49 @@ export class AdminUser {
     );
   }
 }
+
+/** One action of the moderation log. */
+export class ModerationLogEntry {
+  constructor(
+    readonly id: number,
+    readonly at: Date,
+    readonly moderator: string,
+    readonly action: string,
+    /** "deal", "comment" or "user". */
+    readonly targetKind: string,
+    readonly targetId: number,
+    readonly targetLabel: string | null,
+    /** Changed fields or flags, such as {"ban": true} for a rejection with a ban. */
+    readonly changes: Json | null,
+  ) {}
+
+  static fromJson(json: Json): ModerationLogEntry {
+    const changes = json.changes;
+    if (changes != null && !isObject(changes)) throw broken('changes', 'an object or null');
+    return new ModerationLogEntry(
+      reqInt(json, 'id'),
+      reqDate(json, 'at'),
+      text(json, 'moderator', ''),
+      requiredText(json, 'action'),
+      text(json, 'target_kind', ''),
+      reqInt(json, 'target_id'),
+      optText(json, 'target_label'),
+      changes ?? null,
+    );
+  }
+}
+
+/** One page of the moderation log, newest first, with the number of all entries. */
+export class ModerationLogPage {
+  constructor(
+    readonly items: readonly ModerationLogEntry[],
+    readonly total: number,
+  ) {}
+
+  static fromJson(json: Json): ModerationLogPage {
+    return new ModerationLogPage(
+      objectList(json.items, 'items', (item) => ModerationLogEntry.fromJson(item)),
+      int(json, 'total', 0),
+    );
+  }
+}

@@ -418,6 +418,7 @@ export interface LatePages {
   tracking?: () => ReactNode;
   assistant?: () => ReactNode;
   account?: () => ReactNode;
+  adminDashboard?: () => ReactNode;
   dealDetail?: (deal: Deal) => ReactNode;
   couponDetail?: (coupon: Coupon) => ReactNode;
 }

@@ -32,6 +32,9 @@ const TrackingPage = latePage('تتبع الطرود', () =>
 const AssistantPage = latePage('المساعد', () =>
   import('./screens/assistant-page').then((m) => m.AssistantPage),
 );
+const AdminDashboardPage = latePage('لوحة التحكم', () =>
+  import('./screens/admin-dashboard-page').then((m) => m.AdminDashboardPage),
+);
 const PublishPage = latePage('نشر عرض', () => import('./screens/publish-page').then((m) => m.PublishPage));
 
 latePages.login = () => <LoginPage />;
@@ -46,3 +49,4 @@ latePages.links = () => <LinkCheckerPage />;
 latePages.tracking = () => <TrackingPage />;
 latePages.assistant = () => <AssistantPage />;
 latePages.publish = (initialLink) => <PublishPage initialText={initialLink} />;
+latePages.adminDashboard = () => <AdminDashboardPage />;

@@ -6,6 +6,8 @@ import {
   CommentItem,
   Coupon,
   Deal,
+  ModerationLogEntry,
+  ModerationLogPage,
   ReviewData,
   SaleEvent,
   StickerItem,
@@ -1052,6 +1054,47 @@ const moderationCases: WireCase[] = [
     body: null,
     timeout: 20,
     shape: 'object',
+  },
+  {
+    name: 'adminLog',
+    call: (api) => api.adminLog(2, 5),
+    answer: {
+      items: [
+        {
+          id: 12,
+          at: '2026-12-20T15:04:05.000Z',
+          moderator: 'admin',
+          action: 'reject',
+          target_kind: 'deal',
+          target_id: 42,
+          target_label: 'سماعة',
+          changes: { ban: true },
+        },
+        { id: 11, at: '2026-12-20T15:00:00Z', action: 'comment_delete', target_id: 5, target_label: null },
+      ],
+      total: 57,
+    },
+    method: 'GET',
+    url: '/api/v1/admin/log?page=2&page_size=5',
+    body: null,
+    timeout: 20,
+    shape: 'object',
+    check: (log) => {
+      const { items, total } = log as ModerationLogPage;
+      expect(total).toBe(57);
+      expect(items[0]).toBeInstanceOf(ModerationLogEntry);
+      expect(items[0]).toMatchObject({
+        id: 12,
+        at: new Date('2026-12-20T15:04:05Z'),
+        moderator: 'admin',
+        action: 'reject',
+        targetKind: 'deal',
+        targetId: 42,
+        targetLabel: 'سماعة',
+        changes: { ban: true },
+      });
+      expect(items[1]).toMatchObject({ moderator: '', targetKind: '', targetLabel: null, changes: null });
+    },
   },
 ];
 

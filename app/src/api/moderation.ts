@@ -1,4 +1,4 @@
-import { AdminUser, Coupon, Deal, ReviewData, StickerItem, type Json } from '../models';
+import { AdminUser, Coupon, Deal, ModerationLogPage, ReviewData, StickerItem, type Json } from '../models';
 import { ToolsEndpoints } from './tools';
 import { asObject } from './transport';
 
@@ -194,5 +194,11 @@ export class ModerationEndpoints extends ToolsEndpoints {
 
   async adminStats(): Promise<Json> {
     return asObject(await this._get('/api/v1/admin/stats'));
+  }
+
+  /** The moderators' actions, newest first. */
+  async adminLog(page: number, pageSize: number): Promise<ModerationLogPage> {
+    const query = { page: String(page), page_size: String(pageSize) };
+    return ModerationLogPage.fromJson(asObject(await this._get('/api/v1/admin/log', query)));
   }
 }

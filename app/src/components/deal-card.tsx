@@ -5,6 +5,7 @@ import { Observable, useObservable } from '../observable';
 import { clipboard } from '../platform';
 import { scrollingNow, timeAgo, timeLeft } from '../utils';
 import { openDeal, shareDeal, toggleVote, useShown, VotePill, type LinkKind } from './actions';
+import { AdminMenuSlot } from './admin-menu-slot';
 import { BadgeView, badgeInfo } from './badge-view';
 import { DealImage } from './deal-image';
 import { ExpiredBanner } from './expired-badge';
@@ -251,6 +252,7 @@ export const DealCard = memo(function DealCard({ deal, tour = false }: DealCardP
                     </span>
                   </Hint>
                 )}
+                <AdminMenuSlot deal={deal} onChanged={redraw} />
               </div>,
             )}
             {deal.expiredAt !== null && (

@@ -31,10 +31,16 @@ export const INVALID_PRICE = 'سعر العرض غير صالح';
 export const EDIT_SAVED = 'تم حفظ التعديل';
 export const EDIT_AWAITS_REVIEW = 'تم حفظ التعديل، والعرض بانتظار موافقة المشرف';
 
+/** A typed deal price (a comma is a decimal point), or null unless it is a number above 0. */
+export function dealPrice(text: string): number | null {
+  const price = parseNum(text);
+  return price !== null && Number.isFinite(price) && price > 0 ? price : null;
+}
+
 /** The body to send, or the error that keeps the dialog open. */
 export function _editBody(fields: OwnerEditFields): { body: OwnerEditBody } | { error: string } {
-  const price = parseNum(fields.price);
-  if (price === null || !Number.isFinite(price) || !(price > 0)) return { error: INVALID_PRICE };
+  const price = dealPrice(fields.price);
+  if (price === null) return { error: INVALID_PRICE };
   return {
     body: {
       price_deal: price,
@@ -45,7 +51,7 @@ export function _editBody(fields: OwnerEditFields): { body: OwnerEditBody } | { 
   };
 }
 
-const CURRENCIES = [
+export const CURRENCIES = [
   { value: 'USD', label: 'دولار $' },
   { value: 'DZD', label: 'دينار دج' },
 ] as const;

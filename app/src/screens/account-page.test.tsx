@@ -147,14 +147,39 @@ describe('AccountPage', () => {
   });
 
   it.each([
-    [false, 1],
-    [true, 0],
-  ])('moderator %s: %i delete buttons, and no moderator entries yet', (isAdmin, deletes) => {
-    signIn(isAdmin);
-    openAccount();
-    expect(screen.queryAllByRole('button', { name: /حذف الحساب/ })).toHaveLength(deletes);
+    [false, 1, 0],
+    [true, 0, 1],
+  ])(
+    'moderator %s: %i delete buttons, %i moderator chips and dashboard entries',
+    (isAdmin, deletes, entries) => {
+      signIn(isAdmin);
+      openAccount({ adminDashboard: () => <div /> });
+      expect(screen.queryAllByRole('button', { name: /حذف الحساب/ })).toHaveLength(deletes);
+      expect(screen.queryAllByText('مشرف')).toHaveLength(entries);
+      expect(screen.queryAllByRole('button', { name: /لوحة التحكم والإحصائيات/ })).toHaveLength(entries);
+    },
+  );
+
+  it('shows the moderator entries as soon as the flag turns true and opens the dashboard', async () => {
+    signIn(false);
+    const dashboard = <div data-testid="dashboard" />;
+    const navigator = openAccount({ adminDashboard: () => dashboard });
+    const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined);
     expect(screen.queryByText('مشرف')).toBeNull();
-    expect(screen.queryByText('لوحة التحكم والإحصائيات')).toBeNull();
+    act(() => {
+      api.isAdmin.value = true;
+    });
+    expect(screen.getByText('مشرف')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /لوحة التحكم والإحصائيات/ }));
+    await settle();
+    expect(push).toHaveBeenCalledWith(dashboard);
+  });
+
+  it('leaves the dashboard entry out of a build without the page, keeping the chip', () => {
+    signIn(true);
+    openAccount();
+    expect(screen.getByText('مشرف')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /لوحة التحكم والإحصائيات/ })).toBeNull();
   });
 
   it('opens the saved deals through their route', () => {

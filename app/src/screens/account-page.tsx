@@ -215,6 +215,26 @@ function DeleteAccountDialog({ onClose }: { onClose: (deleted: boolean) => void 
   );
 }
 
+/** The moderator's chip and the way to the control panel, once that page is part of the build. */
+function ModeratorEntry({ open }: { open: (() => void) | undefined }) {
+  return (
+    <>
+      <span className={styles.moderatorChip}>
+        <span className={styles.moderatorIcon}>
+          <Icon name="militaryTech" size={18} />
+        </span>
+        مشرف
+      </span>
+      {open !== undefined && (
+        <Button onClick={open}>
+          <Icon name="speed" size={20} />
+          لوحة التحكم والإحصائيات
+        </Button>
+      )}
+    </>
+  );
+}
+
 export const _ProfileHeader = ProfileHeader;
 export const _DeleteAccountDialog = DeleteAccountDialog;
 
@@ -255,6 +275,7 @@ export function AccountPage({ pages = latePages }: { pages?: LatePages }) {
 
   const settings = pages.settings;
   const login = pages.login;
+  const dashboard = pages.adminDashboard;
   const appBar = (
     <AppBar
       title="حسابي"
@@ -303,6 +324,11 @@ export function AccountPage({ pages = latePages }: { pages?: LatePages }) {
           <Icon name="bookmark" size={20} />
           عروضي المحفوظة
         </Button>
+        {isAdmin && (
+          <ModeratorEntry
+            open={dashboard === undefined ? undefined : () => void navigator.push(dashboard())}
+          />
+        )}
         <div className={styles.tiles}>
           <TelegramTile isShown={isShown} />
           <DonateTile navigator={navigator} />

@@ -340,3 +340,44 @@ describe('RelatedStrip', () => {
     expect(screen.queryByText('عروض مشابهة قد تعجبك')).toBeNull();
   });
 });
+
+describe('DealDetailPage for moderators', () => {
+  afterEach(() => {
+    api.isAdmin.value = false;
+  });
+
+  it('shows the moderator row to moderators only, with no ban on their own deal', async () => {
+    serve({});
+    await openPage();
+    expect(screen.queryByRole('toolbar', { name: 'أدوات المشرف' })).toBeNull();
+    act(() => {
+      api.isAdmin.value = true;
+    });
+    expect(screen.getByRole('toolbar', { name: 'أدوات المشرف' })).toBeTruthy();
+    expect(button(/حظر الناشر/)).not.toBeNull();
+    act(() => {
+      api.publicName.value = 'nadia';
+    });
+    expect(button(/حظر الناشر/)).toBeNull();
+  });
+
+  it.each([
+    ['deleting the deal', 'حذف العرض', 'حذف', 'adminDeleteDeal'],
+    ['banning its author', 'حظر الناشر', 'حظر وحذف', 'adminReject'],
+  ] as const)('closes the page after %s', async (_case, control, confirm, operation) => {
+    api.isAdmin.value = true;
+    const call = vi.spyOn(api, operation).mockResolvedValue();
+    serve({});
+    const { navigator, entry } = await openPage();
+    await act(async () => {
+      fireEvent.click(button(new RegExp(control))!);
+      await Promise.resolve();
+    });
+    await act(async () => {
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: confirm }));
+      await Promise.resolve();
+    });
+    expect(call).toHaveBeenCalledOnce();
+    expect(navigator.pages.value.some((page) => page.id === entry.id)).toBe(false);
+  });
+});

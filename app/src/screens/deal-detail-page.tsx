@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
 import { SaveButton, openDeal, shareDeal, toggleVote, VotePill, type LinkKind } from '../components/actions';
+import { AdminBar, BanAuthorButton } from '../components/admin-actions';
 import { BadgeView, badgeInfo } from '../components/badge-view';
 import { DealImage } from '../components/deal-image';
 import { ExpiredBanner } from '../components/expired-badge';
@@ -45,9 +46,25 @@ function _statusBanner(deal: Deal) {
   );
 }
 
-/** Moderator tools arrive with the moderation work; members never see anything here. */
-function ModeratorRow() {
-  return null;
+/** Members never see anything here. */
+function ModeratorRow({
+  deal,
+  onChanged,
+  onGone,
+}: {
+  deal: Deal;
+  onChanged: () => void;
+  onGone: () => void;
+}) {
+  const isAdmin = useObservable(api.isAdmin);
+  if (!isAdmin) return null;
+  return (
+    <div className={styles.moderatorRow}>
+      <AdminBar deal={deal} onChanged={onChanged} onDeleted={onGone} iconSize={24} />
+      <span className={styles.flex} />
+      <BanAuthorButton deal={deal} onBanned={onGone} />
+    </div>
+  );
 }
 
 function hasText(value: string | null): value is string {
@@ -250,7 +267,7 @@ export function DealDetailPage({ deal }: { deal: Deal }) {
             <span className={styles.ageChip}>{timeAgo(deal.createdAt)}</span>
           </div>
 
-          <ModeratorRow />
+          <ModeratorRow deal={deal} onChanged={redraw} onGone={close} />
 
           <div className={styles.headline}>
             <div className={styles.headlineText}>

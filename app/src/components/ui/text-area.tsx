@@ -16,6 +16,9 @@ interface TextAreaProps extends Omit<
   compact?: boolean;
 }
 
+/** The lines of text come on top of the field's padding above and below them (text-field.module.css). */
+const TEXT_PADDING_PX = 20;
+
 /** The multi-line sibling of TextField, in the same look. */
 export function TextArea({
   label,
@@ -51,7 +54,10 @@ export function TextArea({
           value={value}
           onChange={(event) => onChange(event.target.value)}
           className={`${fieldStyles.input} ${styles.area}`}
-          style={{ minBlockSize: `${minLines * 1.45}em`, maxBlockSize: `${maxLines * 1.45}em` }}
+          style={{
+            minBlockSize: `calc(${minLines * 1.45}em + ${TEXT_PADDING_PX}px)`,
+            maxBlockSize: `calc(${maxLines * 1.45}em + ${TEXT_PADDING_PX}px)`,
+          }}
         />
       </div>
     </div>

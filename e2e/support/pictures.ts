@@ -1,0 +1,5 @@
+// A plain 64 × 64 PNG; the service re-encodes whatever picture it gets.
+export const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAn0lEQVRoge2SQQkAQRDDarRw8iNjRdwjDBQiIA0NX08T3YANqF6RXah3iW7ABlSvyC7Uu0Q3YAOqV2QX6l2iG7AB1SuyC/Uu0Q3YgOoV2YV6l+gGbED1iuxCvUt0AzagekV2od4lugEbUL0iu1DvEt2ADahekV2od4luwAZUr8gu1LtEN2ADqldkF+pdohuwAdUrsgv1LtEN2IDqFf/wABTIUYfuiCPGAAAAAElFTkSuQmCC',
+  'base64',
+);
