@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { HttpError } from '../domain/errors.js';
@@ -70,4 +70,14 @@ export async function storePicture(mediaDir: string, jpeg: Buffer): Promise<stri
   const name = `${randomBytes(16).toString('hex')}.jpg`;
   await writeFile(join(mediaDir, name), jpeg, { flag: 'wx', mode: 0o644 });
   return MEDIA_PREFIX + name;
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/** Deletes pictures that `storePicture` wrote, by the paths they are served at; any other path is left alone. */
+export async function removeStoredPictures(mediaDir: string, urls: readonly (string | null)[]): Promise<void> {
+  for (const url of urls) {
+    const name = url?.startsWith(MEDIA_PREFIX) ? url.slice(MEDIA_PREFIX.length) : '';
+    if (STORED_NAME.test(name)) await rm(join(mediaDir, name), { force: true });
+  }
 }
