@@ -1,6 +1,6 @@
 import { statementOf, statementRows, type Db } from '../db/client.js';
 
-/** A member or device seen this recently counts as active now. */
+/** A member seen this recently counts as active now; a banned member's kept sessions never count. */
 export const ACTIVE_NOW_MINUTES = 15;
 export const TOP_DEALS_LIMIT = 10;
 
@@ -27,7 +27,8 @@ type StatsRow = Omit<StatsJson, 'top_deals'> & { top_deals: StatsJson['top_deals
 // $1 now, $2 active-now start, $3 a day ago, $4 a week ago, $5 30 days ago, $6 the trust threshold.
 const STATS = statementOf('moderation statistics', () => {
   const activeSince = (param: string) =>
-    `(SELECT count(DISTINCT user_id)::int FROM sessions WHERE last_seen_at > ${param})`;
+    `(SELECT count(DISTINCT s.user_id)::int FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.last_seen_at > ${param} AND NOT u.banned)`;
   return `SELECT
     json_build_object(
       'published', (SELECT count(*)::int FROM deals WHERE status = 'published' AND NOT ended
