@@ -29,7 +29,10 @@ describe('the review queue', () => {
     moderator = await aMember(t, true);
     newcomer = await aMember(t);
     trusted = await aMember(t);
-    await t.db.update(users).set({ approvedCount: 3 }).where(sql`${users.id} = ${trusted.id}`);
+    await t.db
+      .update(users)
+      .set({ approvedCount: 3 })
+      .where(sql`${users.id} = ${trusted.id}`);
     const at = (hours: number) => new Date(start + hours * HOUR);
     ids.reported = (await aDeal(t.db, t.settings, trusted.id, {}, at(0))).id;
     ids.manualPicture = (
@@ -74,7 +77,13 @@ describe('the review queue', () => {
       ],
     });
     expect(queue.comments).toEqual([
-      { id: ids.hiddenComment, author: newcomer.username, body: 'تعليق مزعج', reports: 3, deal_id: ids.reported },
+      {
+        id: ids.hiddenComment,
+        author: newcomer.username,
+        body: 'تعليق مزعج',
+        reports: 3,
+        deal_id: ids.reported,
+      },
     ]);
   });
 
@@ -117,7 +126,11 @@ describe('the review queue', () => {
     const pending = queue.deals.filter((deal) => deal.status === 'pending');
     expect(pending).toHaveLength(REVIEW_LIST_LIMIT);
     // The oldest come first: the two from two days ago, then the backlog from its oldest.
-    expect(pending.slice(0, 3).map((deal) => deal.id)).toEqual([ids.firstPending, ids.manualPicture, pending[2]!.id]);
+    expect(pending.slice(0, 3).map((deal) => deal.id)).toEqual([
+      ids.firstPending,
+      ids.manualPicture,
+      pending[2]!.id,
+    ]);
     expect(pending[2]!.title).toBe(`backlog ${backlog}`);
     expect(queue.deals.at(-1)!.id).toBe(ids.reported);
     expect(queue.comments).toHaveLength(REVIEW_LIST_LIMIT);

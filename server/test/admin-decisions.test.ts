@@ -6,15 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { comments, dealReports, notifications, saves, votes } from '../src/db/schema/index.js';
 import { ALREADY_DECIDED } from '../src/domain/moderation.js';
 import { aDeal } from './builders.js';
-import {
-  adminCall,
-  aMember,
-  ARABIC,
-  dealRow,
-  expectRefusal,
-  userRow,
-  type Member,
-} from './admin-helpers.js';
+import { adminCall, aMember, ARABIC, dealRow, expectRefusal, userRow, type Member } from './admin-helpers.js';
 import { bearer, TEST_PASSWORD, testAppForAll } from './helpers.js';
 
 const t = testAppForAll();
@@ -345,7 +337,9 @@ describe('deal tools', () => {
   });
 
   it('reactivates a deal whose end time has passed', async () => {
-    const deal = await aDeal(t.db, t.settings, (await aMember(t)).id, { endsAt: new Date(Date.now() - 1000) });
+    const deal = await aDeal(t.db, t.settings, (await aMember(t)).id, {
+      endsAt: new Date(Date.now() - 1000),
+    });
     const live = await admin('POST', `/deals/${deal.id}/expire`, { expired: false });
     expect(live.json()).toMatchObject({ expired_at: null, ends_at: null });
   });
@@ -447,9 +441,9 @@ describe('editing', () => {
     const links = (await admin('GET', `/deals/${deal.id}/links`)).json<Record<string, unknown>>();
     expect(links.affiliate_link).toBe('https://s.click.aliexpress.com/e/_new');
     expect(links.coin_link).toContain('1005001234567');
-    expect(
-      (await admin('POST', `/deals/${deal.id}/edit`, { hidden_link: 'none' })).json(),
-    ).toMatchObject({ hidden_link: null });
+    expect((await admin('POST', `/deals/${deal.id}/edit`, { hidden_link: 'none' })).json()).toMatchObject({
+      hidden_link: null,
+    });
   });
 
   it.each([

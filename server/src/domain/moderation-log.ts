@@ -1,10 +1,6 @@
 import { and, count, desc, eq, inArray } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
-import {
-  moderationLog,
-  type ModerationAction,
-  type ModerationTargetKind,
-} from '../db/schema/index.js';
+import { moderationLog, type ModerationAction, type ModerationTargetKind } from '../db/schema/index.js';
 import { clip } from '../providers/marketplace/extract.js';
 import { feedCacheFor } from './feed-cache.js';
 

@@ -84,7 +84,11 @@ async function changeDeal(
  * Puts a queued deal on display: a new one is published, one hidden by reports comes back with those
  * reports answered. Its first approval counts towards the author's trust; later ones do not.
  */
-export async function approveDeal(deps: ModerationDeps, { moderator, now }: Acting, id: number): Promise<void> {
+export async function approveDeal(
+  deps: ModerationDeps,
+  { moderator, now }: Acting,
+  id: number,
+): Promise<void> {
   await moderate(deps.db, async (tx) => {
     const deal = await lockDeal(tx, id);
     if (!QUEUED.has(deal.status)) throw conflict(ALREADY_DECIDED);
@@ -159,7 +163,11 @@ async function rejectAndBan(deps: ModerationDeps, acting: Acting, id: number): P
 }
 
 /** Deletes a deal for good, with its votes, comments, reports, saves and picture. */
-export async function deleteDeal(deps: ModerationDeps, { moderator, now }: Acting, id: number): Promise<void> {
+export async function deleteDeal(
+  deps: ModerationDeps,
+  { moderator, now }: Acting,
+  id: number,
+): Promise<void> {
   const picture = await moderate(deps.db, async (tx) => {
     const deal = await lockDeal(tx, id);
     await tx.delete(deals).where(eq(deals.id, id));
@@ -362,7 +370,11 @@ async function lockComment(tx: Db, id: number) {
   throw notFound(COMMENT_NOT_FOUND);
 }
 
-export async function deleteComment(deps: ModerationDeps, { moderator, now }: Acting, id: number): Promise<void> {
+export async function deleteComment(
+  deps: ModerationDeps,
+  { moderator, now }: Acting,
+  id: number,
+): Promise<void> {
   await moderate(deps.db, async (tx) => {
     const comment = await lockComment(tx, id);
     await tx.delete(comments).where(eq(comments.id, id));

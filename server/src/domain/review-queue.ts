@@ -118,7 +118,10 @@ export async function reviewQueue(
       ...json,
       image_manual: deal.image_manual,
       why: why(deal, trustAfter),
-      report_reasons: deal.reasons.map((r) => ({ label: REPORT_REASON_LABELS[r.reason] ?? r.reason, count: r.count })),
+      report_reasons: deal.reasons.map((r) => ({
+        label: REPORT_REASON_LABELS[r.reason] ?? r.reason,
+        count: r.count,
+      })),
       author_id: deal.author_id,
       reports: deal.reasons.reduce((sum, r) => sum + r.count, 0),
     });

@@ -22,7 +22,10 @@ export interface StatsJson {
   top_deals: { id: number; title: string; clicks: number }[];
 }
 
-type StatsRow = Omit<StatsJson, 'top_deals'> & { top_deals: StatsJson['top_deals']; [column: string]: unknown };
+type StatsRow = Omit<StatsJson, 'top_deals'> & {
+  top_deals: StatsJson['top_deals'];
+  [column: string]: unknown;
+};
 
 // $1 now, $2 active-now start, $3 a day ago, $4 a week ago, $5 30 days ago, $6 the trust threshold.
 const STATS = statementOf('moderation statistics', () => {

@@ -75,7 +75,10 @@ export async function storePicture(mediaDir: string, jpeg: Buffer): Promise<stri
 const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 /** Deletes pictures that `storePicture` wrote, by the paths they are served at; any other path is left alone. */
-export async function removeStoredPictures(mediaDir: string, urls: readonly (string | null)[]): Promise<void> {
+export async function removeStoredPictures(
+  mediaDir: string,
+  urls: readonly (string | null)[],
+): Promise<void> {
   for (const url of urls) {
     const name = url?.startsWith(MEDIA_PREFIX) ? url.slice(MEDIA_PREFIX.length) : '';
     if (STORED_NAME.test(name)) await rm(join(mediaDir, name), { force: true });

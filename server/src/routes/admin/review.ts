@@ -1,12 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import {
-  approveDeal,
-  deleteComment,
-  rejectDeal,
-  restoreComment,
-} from '../../domain/moderation.js';
+import { approveDeal, deleteComment, rejectDeal, restoreComment } from '../../domain/moderation.js';
 import { reviewQueue } from '../../domain/review-queue.js';
 import { memberOf } from '../guards.js';
 import { actingOf, type AdminContext } from './context.js';

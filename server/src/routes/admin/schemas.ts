@@ -35,8 +35,8 @@ function readText(schema: TSchema, value: unknown): unknown {
  */
 export const strictValidator: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const validator = Compile(schema);
-  return (value) => {
-    const data = httpPart === 'body' ? value : readText(schema, value);
+  return (value: unknown) => {
+    const data: unknown = httpPart === 'body' ? value : readText(schema, value);
     if (validator.Check(data)) return { value: data };
     const error: FastifySchemaValidationError[] = validator.Errors(data);
     return { error };
