@@ -97,7 +97,8 @@ export async function setBan(
 ): Promise<BanAnswer> {
   if (!ban) {
     return moderate(deps.db, async (tx) => {
-      const member = await lockBannableMember(tx, moderator, userId);
+      const [member] = await tx.select().from(users).where(eq(users.id, userId)).for('update');
+      if (!member) throw notFound(USER_NOT_FOUND);
       if (!member.banned) throw conflict(NOT_BANNED);
       await unbanMember(tx, member.id);
       await logAction(
