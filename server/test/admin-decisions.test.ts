@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { comments, dealReports, notifications, saves, votes } from '../src/db/schema/index.js';
-import { ALREADY_DECIDED } from '../src/domain/moderation.js';
+import { feedCacheFor } from '../src/domain/feed-cache.js';
+import { ALREADY_DECIDED, approveDeal } from '../src/domain/moderation.js';
+import { marketplaceConfig, OfflineMarketplace } from '../src/providers/marketplace/index.js';
 import { aDeal } from './builders.js';
 import { adminCall, aMember, ARABIC, dealRow, expectRefusal, userRow, type Member } from './admin-helpers.js';
 import { bearer, TEST_PASSWORD, testAppForAll } from './helpers.js';
@@ -79,6 +81,30 @@ describe('approving', () => {
     await reportThrice(deal.id, 'image');
     expect((await admin('POST', `/deals/${deal.id}/approve`)).statusCode).toBe(200);
     expect((await userRow(t, author.id)).approvedCount).toBe(1);
+  });
+
+  it('drops the kept feed pages once the decision is committed, whoever calls it', async () => {
+    const deal = await aDeal(t.db, t.settings, (await aMember(t)).id, { status: 'pending' });
+    const cache = feedCacheFor(t.db);
+    const query = { sort: 'new', page: 1, pageSize: 20, unit: 'USD' } as const;
+    let reads = 0;
+    const read = () => Promise.resolve(String(++reads));
+    const now = new Date();
+    await cache.page(query, 60_000, now, read);
+    expect(await cache.page(query, 60_000, now, read)).toBe('1');
+    const deps = {
+      db: t.db,
+      rules: { dzdPerUsd: t.settings.dzdPerUsd, trustAfter: t.settings.trustAfter },
+      mediaDir: join(t.settings.dataDir, 'media'),
+      marketplace: new OfflineMarketplace(marketplaceConfig(t.settings)),
+      marketplaceHosts: t.settings.marketplaceHosts,
+    };
+    await approveDeal(
+      deps,
+      { moderator: { ...moderator, publicName: moderator.username, isAdmin: true }, now },
+      deal.id,
+    );
+    expect(await cache.page(query, 60_000, now, read)).toBe('2');
   });
 
   it('refuses a deal that is not waiting for a decision', async () => {
