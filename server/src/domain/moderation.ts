@@ -285,7 +285,8 @@ export async function editDeal(
   edit: DealEdit,
 ): Promise<DealJson> {
   const hosts = deps.marketplaceHosts;
-  const title = edit.title === undefined ? undefined : checkedText(edit.title, 'العنوان', MAX_TITLE_CHARS);
+  const title =
+    edit.title === undefined ? undefined : checkedText(edit.title, 'عنوان المنتج', MAX_TITLE_CHARS);
   if (title === null) throw badRequest(TITLE_REQUIRED);
   const description =
     edit.description === undefined
