@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'otplib';
-import { aDeal } from '../../server/test/builders.js';
+import { aDeal, memberId } from '../../server/test/builders.js';
 import { buildTestApp, makeAdmin } from '../../server/test/helpers.js';
 
 export interface FormPart {
@@ -101,6 +101,8 @@ export interface Service {
   makeAdmin(username: string): Promise<void>;
   /** A published deal by `author`, as the service's own test data builds it; yields its id. */
   aDeal(author: string, overrides?: Record<string, unknown>): Promise<number>;
+  /** The id the service gave a member. */
+  memberId(username: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -111,6 +113,7 @@ export async function startService(): Promise<Service> {
     url,
     makeAdmin: (username) => makeAdmin(test.db, username),
     aDeal: async (author, overrides = {}) => (await aDeal(test.db, test.settings, author, overrides)).id,
+    memberId: (username) => memberId(test.db, username),
     close: () => test.close(),
   };
 }

@@ -20,17 +20,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import { sql } from 'drizzle-orm';
 import Fastify, { type FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../src/app.js';
-import { fromPglite, fromPool, pgliteExtensions, type Database } from '../src/db/client.js';
+import type { Database } from '../src/db/client.js';
 import { migrate } from '../src/db/migrate.js';
 import { DEAL_CATEGORIES, SORTS } from '../src/domain/deals.js';
 import { registerMember } from '../src/domain/members.js';
 import { HOT_RANK_SECONDS } from '../src/domain/ranking.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { openBenchDatabase, postgresUrl } from './database.js';
 
 const DEALS = Number(process.env.BENCH_DEALS ?? 200_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -38,36 +37,6 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const PAGE_SIZE = 20;
 const THROUGHPUT_TARGET = 0.35;
 const DEPTH_TARGET = 1.5;
-const postgresUrl = process.env.DATABASE_URL || null;
-
-async function openBenchDatabase(
-  poolSize: number,
-): Promise<{ database: Database; drop: () => Promise<void> }> {
-  if (!postgresUrl) {
-    const client = await PGlite.create({ extensions: pgliteExtensions });
-    const database = fromPglite(client);
-    return { database, drop: () => database.close() };
-  }
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public');
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const pool = new pg.Pool({
-    connectionString: postgresUrl,
-    max: poolSize,
-    options: `-c search_path=${schema},public`,
-  });
-  const database = fromPool(pool);
-  return {
-    database,
-    drop: async () => {
-      await database.close();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    },
-  };
-}
 
 /** Fills the database; answers the token of a member who has voted on some of the deals. */
 async function fill(database: Database, settings: Settings): Promise<string> {

@@ -16,6 +16,7 @@ import { feedCacheFor } from './domain/feed-cache.js';
 import { mediaDirOf } from './media/pictures.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
 import accountRoutes from './routes/account.js';
+import adminRoutes from './routes/admin/index.js';
 import authRoutes from './routes/auth.js';
 import commentRoutes from './routes/comments.js';
 import type { RouteContext } from './routes/context.js';
@@ -230,6 +231,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       await api.register(toolRoutes, ctx);
       await api.register(trackRoutes, ctx);
       await api.register(assistantRoutes, ctx);
+      await api.register(adminRoutes, ctx);
     },
     { prefix: '/api/v1' },
   );

@@ -274,6 +274,27 @@ describe('publishing a deal', () => {
     expect(answer.json()).toMatchObject({ status: 'pending' });
   });
 
+  it('publishes a moderator’s deal at once, even with a hand-uploaded picture', async () => {
+    const answer = await publish(moderator.token, base(), { data: photo });
+    expect(answer.json()).toMatchObject({ status: 'published' });
+  });
+
+  it('trusts a new member once a moderator approves their first deal', async () => {
+    const newcomer = await signUp(t.app);
+    const first = await publish(newcomer.token, base());
+    expect(first.json()).toMatchObject({ status: 'pending' });
+    const approval = await t.app.inject({
+      method: 'POST',
+      url: `/api/v1/admin/deals/${first.json<{ id: number }>().id}/approve`,
+      headers: bearer(moderator.token),
+    });
+    expect(approval.statusCode).toBe(200);
+    expect((await publish(newcomer.token, base())).json()).toMatchObject({ status: 'published' });
+    expect((await publish(newcomer.token, base(), { data: photo })).json()).toMatchObject({
+      status: 'pending',
+    });
+  });
+
   it('stores an upload re-encoded: metadata gone, at most 1600 pixels wide', async () => {
     expect((await sharp(photo).metadata()).exif).toBeDefined();
     const answer = await publish(member.token, base(), {

@@ -48,6 +48,7 @@ interface Service {
   url: string;
   makeAdmin(username: string): Promise<void>;
   aDeal(author: string, overrides?: Record<string, unknown>): Promise<number>;
+  memberId(username: string): Promise<number>;
   close(): Promise<void>;
 }
 interface Servers {
@@ -1586,6 +1587,137 @@ describe('against the service', () => {
       expect((await api.stickers()).every((s) => s instanceof StickerItem)).toBe(true);
       await api.register(newName(), 'secret-pass');
       await expect(api.sendFeedback('idea', 'أضيفوا قسماً للألعاب')).resolves.toBeUndefined();
+    });
+  });
+
+  describe('moderation', () => {
+    let moderator: RecordingApi;
+    let member: RecordingApi;
+    let memberName: string;
+
+    beforeAll(async () => {
+      moderator = newApi(service.url);
+      const moderatorName = newName();
+      await moderator.register(moderatorName, 'secret-pass');
+      await service.makeAdmin(moderatorName);
+      member = newApi(service.url);
+      memberName = newName();
+      await member.register(memberName, 'secret-pass');
+    });
+    afterAll(() => {
+      moderator.stopNotifPolling();
+      member.stopNotifPolling();
+    });
+
+    it('reviews a pending deal and approves it once, after which its author is trusted', async () => {
+      const dealId = await service.aDeal(memberName, { status: 'pending', title: 'للمراجعة' });
+      await expect(api.getDeal(dealId)).rejects.toMatchObject({ status: 404 });
+
+      const queue = await moderator.adminReview();
+      expect(queue).toBeInstanceOf(ReviewData);
+      const queued = queue.deals.find((d) => d.deal.id === dealId);
+      expect(queued?.deal).toMatchObject({ title: 'للمراجعة', status: 'pending', author: memberName });
+      expect(queued?.why.length).toBeGreaterThan(0);
+
+      await moderator.adminApprove(dealId);
+      expect((await api.getDeal(dealId)).isPublished).toBe(true);
+      expect(await member.me()).toMatchObject({ trusted: true, approved_count: 1 });
+      const again: unknown = await moderator.adminApprove(dealId).catch((e: unknown) => e);
+      expect(again).toMatchObject({ status: 409 });
+      expect((again as ApiException).message).toMatch(/[\u0600-\u06FF]/);
+      await expect(member.adminApprove(dealId)).rejects.toMatchObject({ status: 403 });
+    });
+
+    it('edits, badges, boosts, ends and reactivates a deal, answering Deal records', async () => {
+      const dealId = await service.aDeal(memberName, { title: 'Old title', priceDeal: 20 });
+      const links = await moderator.adminDealLinks(dealId);
+      expect(links).toMatchObject({
+        bundle: false,
+        affiliate_link: expect.stringMatching(/^https:/) as string,
+      });
+
+      const edited = await moderator.adminEditDeal(dealId, {
+        title: ' عنوان جديد ',
+        description: 'نصيحة',
+        price_deal: 1500,
+        currency: 'DZD',
+        category: 'audio',
+        coupon: 'KAVO',
+        hidden_link: 'coins',
+      });
+      expect(edited).toBeInstanceOf(Deal);
+      expect(edited).toMatchObject({
+        id: dealId,
+        title: 'عنوان جديد',
+        priceDeal: 1500,
+        currency: 'DZD',
+        category: 'audio',
+        coupon: 'KAVO',
+        hiddenLink: 'coins',
+      });
+      const refused: unknown = await moderator
+        .adminEditDeal(dealId, { affiliate_link: 'https://example.com/x' })
+        .catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(ApiException);
+      expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
+
+      expect(await moderator.adminSetBadge(dealId, 'best')).toMatchObject({ badge: 'best' });
+      expect(await moderator.adminSetBadge(dealId, null)).toMatchObject({ badge: null });
+      expect(await moderator.adminSetBoost(dealId, 3)).toMatchObject({ boost: 3, temperature: 30 });
+      expect((await moderator.adminExpireDeal(dealId, true)).expiredAt).toBeInstanceOf(Date);
+      expect((await moderator.adminExpireDeal(dealId, false)).expiredAt).toBeNull();
+
+      await moderator.adminDeleteDeal(dealId);
+      await expect(api.getDeal(dealId)).rejects.toMatchObject({ status: 404 });
+    });
+
+    it('restores a comment hidden by reports, and deletes another', async () => {
+      const dealId = await service.aDeal(memberName);
+      const kept = await member.addComment(dealId, 'تعليق مفيد');
+      const removed = await member.addComment(dealId, 'تعليق مزعج');
+      // A moderator's own report hides a comment at once.
+      for (const comment of [kept, removed])
+        expect(await moderator.reportComment(comment.id, 'spam')).toBe(true);
+      const hidden = (await moderator.adminReview()).comments.map((c) => c.id);
+      expect(hidden).toEqual(expect.arrayContaining([kept.id, removed.id]));
+
+      await moderator.adminRestoreComment(kept.id);
+      await moderator.adminDeleteComment(removed.id);
+      expect((await api.comments(dealId)).map((c) => c.body)).toEqual(['تعليق مفيد']);
+    });
+
+    it('rejects and bans: the banned member is signed out with the ban text; a lifted ban lets them in', async () => {
+      const banned = newApi(service.url);
+      const bannedName = newName();
+      await banned.register(bannedName, 'secret-pass');
+      const dealId = await service.aDeal(bannedName, { status: 'pending' });
+
+      await moderator.adminReject(dealId, true);
+      const refused: unknown = await banned.me().catch((e: unknown) => e);
+      expect(refused).toMatchObject({ status: 403 });
+      expect((refused as ApiException).message).toContain('حظر');
+      expect(banned.token).toBeNull();
+      const signIn: unknown = await banned.login(bannedName, 'secret-pass').catch((e: unknown) => e);
+      expect((signIn as ApiException).message).toContain('حظر');
+
+      await moderator.adminBanUser(await service.memberId(bannedName), false);
+      await banned.login(bannedName, 'secret-pass');
+      expect(banned.username.value).toBe(bannedName);
+      expect(await banned.myDeals()).toEqual([]);
+      banned.stopNotifPolling();
+    });
+
+    it('reads the dashboard figures', async () => {
+      const stats = await moderator.adminStats();
+      for (const group of ['deals', 'users', 'installs', 'engagement']) {
+        expect(stats[group]).toEqual(expect.any(Object));
+      }
+      expect(stats.users).toMatchObject({
+        total: expect.any(Number) as number,
+        banned: expect.any(Number) as number,
+      });
+      expect(Array.isArray(stats.top_deals)).toBe(true);
+      await expect(member.adminStats()).rejects.toMatchObject({ status: 403 });
     });
   });
 });

@@ -115,6 +115,19 @@ export function isTrusted(approvedCount: number, isAdmin: boolean, trustAfter: n
   return isAdmin || approvedCount >= trustAfter;
 }
 
+/**
+ * A moderator's deal goes live at once. A trusted member's deal does too, unless its picture was picked by
+ * hand: a moderator checks that it shows the product.
+ */
+export function publishingStatus(
+  author: { approvedCount: number; isAdmin: boolean },
+  imageUploaded: boolean,
+  trustAfter: number,
+): DealStatus {
+  if (author.isAdmin) return 'published';
+  return isTrusted(author.approvedCount, false, trustAfter) && !imageUploaded ? 'published' : 'pending';
+}
+
 export interface NewDeal {
   userId: number;
   title: string;
@@ -155,8 +168,7 @@ export async function createDealRecord(
       .select({ approvedCount: users.approvedCount, isAdmin: users.isAdmin })
       .from(users)
       .where(eq(users.id, input.userId));
-    const trusted = author ? isTrusted(author.approvedCount, author.isAdmin, rules.trustAfter) : false;
-    status = trusted && !input.imageUploaded ? 'published' : 'pending';
+    status = author ? publishingStatus(author, input.imageUploaded ?? false, rules.trustAfter) : 'pending';
   }
   const bundle = input.bundle ?? false;
   const boost = input.boost ?? 0;
@@ -693,6 +705,24 @@ export interface OwnerEdit {
   description?: string | undefined;
 }
 
+/** The stored price columns after a change of price or currency. */
+export function priceColumns(
+  deal: Pick<DealRow, 'currency' | 'priceOriginal'>,
+  priceDeal: number,
+  currency: Currency,
+  dzdPerUsd: number,
+) {
+  // The old original price stays meaningful only in the same currency.
+  const priceOriginal = currency === deal.currency ? deal.priceOriginal : null;
+  return {
+    priceDeal,
+    currency,
+    priceUsd: toUsd(priceDeal, currency, dzdPerUsd),
+    priceOriginal,
+    discountPercent: discountPercent(priceDeal, priceOriginal),
+  };
+}
+
 export async function editOwnDeal(
   db: Db,
   id: number,
@@ -728,16 +758,10 @@ export async function editOwnDeal(
     }
     const blankToNull = (value: string | undefined, old: string | null) =>
       value === undefined ? old : value.trim() === '' ? null : value.trim();
-    // The old original price stays meaningful only in the same currency.
-    const priceOriginal = currency === deal.currency ? deal.priceOriginal : null;
     await tx
       .update(deals)
       .set({
-        priceDeal,
-        currency,
-        priceUsd: toUsd(priceDeal, currency, rules.dzdPerUsd),
-        priceOriginal,
-        discountPercent: discountPercent(priceDeal, priceOriginal),
+        ...priceColumns(deal, priceDeal, currency, rules.dzdPerUsd),
         coupon: blankToNull(changes.coupon, deal.coupon),
         description: blankToNull(changes.description, deal.description),
         status,

@@ -56,6 +56,18 @@ export function endedByReportsText(title: string): string {
   return `أنهت بلاغات الأعضاء عرضك «${title}»، وسيُحذف بعد 3 أيام`;
 }
 
+export function approvedText(title: string): string {
+  return `✅ وافق المشرف على عرضك «${title}» وهو منشور الآن`;
+}
+
+export function restoredText(title: string): string {
+  return `✅ راجع المشرف عرضك «${title}» وأعاده للعرض`;
+}
+
+export function rejectedText(title: string): string {
+  return `تم رفض عرضك «${title}» بعد المراجعة`;
+}
+
 export async function notify(
   db: Writer,
   userId: number,

@@ -76,9 +76,15 @@ export async function storePicture(mediaDir: string, jpeg: Buffer): Promise<stri
   return MEDIA_PREFIX + name;
 }
 
-/** Removes a picture stored by `storePicture`; anything else under the media folder is left alone. */
-export async function discardPicture(mediaDir: string, url: string): Promise<void> {
-  const name = url.startsWith(MEDIA_PREFIX) ? url.slice(MEDIA_PREFIX.length) : '';
-  if (!/^[0-9a-f]{32}\.jpg$/.test(name)) return;
-  await rm(join(mediaDir, name), { force: true });
+const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/** Deletes pictures that `storePicture` wrote, by the paths they are served at; any other path is left alone. */
+export async function removeStoredPictures(
+  mediaDir: string,
+  urls: readonly (string | null)[],
+): Promise<void> {
+  for (const url of urls) {
+    const name = url?.startsWith(MEDIA_PREFIX) ? url.slice(MEDIA_PREFIX.length) : '';
+    if (STORED_NAME.test(name)) await rm(join(mediaDir, name), { force: true });
+  }
 }

@@ -15,10 +15,10 @@ import {
   type PublishForm,
 } from '../domain/publishing.js';
 import {
-  discardPicture,
   mediaDirOf,
   PICTURE_TOO_LARGE,
   reencodePicture,
+  removeStoredPictures,
   storePicture,
 } from '../media/pictures.js';
 import type { RouteContext } from './context.js';
@@ -200,7 +200,7 @@ const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
           picture: {
             reencode: (bytes) => reencodePicture(bytes, limits),
             store: (jpeg) => storePicture(mediaDir, jpeg),
-            discard: (url) => discardPicture(mediaDir, url),
+            discard: (url) => removeStoredPictures(mediaDir, [url]),
             maxBytes: settings.uploadMaxBytes,
           },
         },

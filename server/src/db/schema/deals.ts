@@ -71,6 +71,8 @@ export const deals = pgTable(
     clicks: integer('clicks').notNull().default(0),
     // The highest hot-vote milestone the author has been told about.
     votesNotified: integer('votes_notified').notNull().default(0),
+    // Set once a moderator's approval has counted towards the author's trust.
+    approvalCounted: boolean('approval_counted').notNull().default(false),
     endsAt: moment('ends_at'),
     expiredAt: moment('expired_at'),
     ended: boolean('ended')
@@ -111,6 +113,12 @@ export const deals = pgTable(
     index('deals_expired_at_idx')
       .on(t.expiredAt)
       .where(sql`expired_at IS NOT NULL`),
+    index('deals_review_pending_idx')
+      .on(t.createdAt, t.id)
+      .where(sql`status = 'pending'`),
+    index('deals_review_reported_idx')
+      .on(t.createdAt, t.id)
+      .where(sql`status = 'reported'`),
   ],
 );
 
@@ -151,7 +159,13 @@ export const comments = pgTable(
       .notNull()
       .default(sql`now()`),
   },
-  (t) => [index('comments_deal_idx').on(t.dealId, t.createdAt), index('comments_user_idx').on(t.userId)],
+  (t) => [
+    index('comments_deal_idx').on(t.dealId, t.createdAt),
+    index('comments_user_idx').on(t.userId),
+    index('comments_hidden_idx')
+      .on(t.createdAt, t.id)
+      .where(sql`hidden`),
+  ],
 );
 
 export const dealReports = pgTable(

@@ -1,3 +1,4 @@
 export * from './members.js';
 export * from './deals.js';
 export * from './tools.js';
+export * from './moderation.js';

@@ -1,0 +1,119 @@
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { DEAL_CATEGORIES } from '../../domain/deals.js';
+import {
+  BADGES,
+  dealLinks,
+  deleteDeal,
+  editDeal,
+  MAX_BOOST_POINTS,
+  MAX_LINK_CHARS,
+  setBadge,
+  setBoost,
+  setDealEnded,
+} from '../../domain/moderation.js';
+import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS, MAX_TITLE_CHARS } from '../../domain/publishing.js';
+import { actingOf, type AdminContext } from './context.js';
+import { DealSchema, Done, IdParams, NoBody, Text } from './schemas.js';
+
+const MAX_PRICE = 1_000_000_000;
+
+// Texts get room for surrounding blanks; the trimmed text is checked against the limit.
+const EditBody = Type.Object(
+  {
+    title: Type.Optional(Text(MAX_TITLE_CHARS * 2)),
+    description: Type.Optional(Text(MAX_DESCRIPTION_CHARS * 2)),
+    price_deal: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: MAX_PRICE })),
+    currency: Type.Optional(Type.Union([Type.Literal('USD'), Type.Literal('DZD')])),
+    category: Type.Optional(Type.Enum(DEAL_CATEGORIES)),
+    coupon: Type.Optional(Text(MAX_COUPON_CHARS * 2)),
+    affiliate_link: Type.Optional(Text(MAX_LINK_CHARS)),
+    coin_link: Type.Optional(Text(MAX_LINK_CHARS)),
+    hidden_link: Type.Optional(
+      Type.Union([Type.Literal('none'), Type.Literal('direct'), Type.Literal('coins')]),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const LinksAnswer = Type.Object({
+  bundle: Type.Boolean(),
+  affiliate_link: Type.Union([Type.String(), Type.Null()]),
+  coin_link: Type.Union([Type.String(), Type.Null()]),
+  url: Type.String(),
+});
+
+const dealAnswer = { 200: DealSchema };
+
+/** A moderator's tools on one deal. */
+const dealToolRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, done) => {
+  const { db, moderation } = ctx;
+  const acting = (request: FastifyRequest) => actingOf(ctx, request);
+
+  app.delete(
+    '/deals/:id',
+    { schema: { params: IdParams, body: NoBody, response: { 200: Done } } },
+    async (request) => {
+      await deleteDeal(moderation, acting(request), request.params.id);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/deals/:id/expire',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object({ expired: Type.Boolean() }, { additionalProperties: false }),
+        response: dealAnswer,
+      },
+    },
+    async (request) => setDealEnded(moderation, acting(request), request.params.id, request.body.expired),
+  );
+
+  app.post(
+    '/deals/:id/edit',
+    { schema: { params: IdParams, body: EditBody, response: dealAnswer } },
+    async (request) => editDeal(moderation, acting(request), request.params.id, request.body),
+  );
+
+  app.get(
+    '/deals/:id/links',
+    { schema: { params: IdParams, response: { 200: LinksAnswer } } },
+    async (request) => dealLinks(db, request.params.id),
+  );
+
+  app.post(
+    '/deals/:id/boost',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object(
+          { value: Type.Integer({ minimum: 0, maximum: MAX_BOOST_POINTS }) },
+          { additionalProperties: false },
+        ),
+        response: dealAnswer,
+      },
+    },
+    async (request) => setBoost(moderation, acting(request), request.params.id, request.body.value),
+  );
+
+  app.post(
+    '/deals/:id/badge',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object(
+          { badge: Type.Union([Type.Enum(BADGES), Type.Null()]) },
+          { additionalProperties: false },
+        ),
+        response: dealAnswer,
+      },
+    },
+    async (request) => setBadge(moderation, acting(request), request.params.id, request.body.badge),
+  );
+  done();
+};
+
+export default dealToolRoutes;

@@ -1,0 +1,38 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { mediaDirOf } from '../../media/pictures.js';
+import type { RouteContext } from '../context.js';
+import { requireAdmin } from '../guards.js';
+import type { AdminContext } from './context.js';
+import dashboardRoutes from './dashboard.js';
+import dealToolRoutes from './deals.js';
+import reviewRoutes from './review.js';
+import { strictValidator } from './schemas.js';
+import userRoutes from './users.js';
+
+/** Everything under /admin/: moderators only, refused before the request is even read. */
+const adminRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  const { db, settings, marketplace } = ctx;
+  const admin: AdminContext = {
+    ...ctx,
+    moderation: {
+      db,
+      rules: { dzdPerUsd: settings.dzdPerUsd, trustAfter: settings.trustAfter },
+      mediaDir: mediaDirOf(settings.dataDir),
+      marketplace,
+      marketplaceHosts: settings.marketplaceHosts,
+    },
+  };
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', requireAdmin);
+      scope.setValidatorCompiler(strictValidator);
+      await scope.register(reviewRoutes, admin);
+      await scope.register(dealToolRoutes, admin);
+      await scope.register(userRoutes, admin);
+      await scope.register(dashboardRoutes, admin);
+    },
+    { prefix: '/admin' },
+  );
+};
+
+export default adminRoutes;
