@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Db } from './db/client.js';
-import { HttpError } from './domain/errors.js';
+import { DomainError } from './domain/errors.js';
 import { feedCacheFor } from './domain/feed-cache.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
 import accountRoutes from './routes/account.js';
@@ -21,6 +21,7 @@ import dealRoutes from './routes/deals.js';
 import feedRoutes from './routes/feed.js';
 import feedbackRoutes from './routes/feedback.js';
 import { authenticate } from './routes/guards.js';
+import { REFUSAL_STATUS } from './routes/statuses.js';
 import meRoutes from './routes/me.js';
 import pingRoutes from './routes/ping.js';
 import { marketplaceFromSettings, type MarketplaceProvider } from './providers/marketplace/index.js';
@@ -152,7 +153,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.decorateRequest('sessionToken', null);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.status).send({ detail: error.detail });
+    if (error instanceof DomainError) {
+      return reply.status(REFUSAL_STATUS[error.kind]).send({ detail: error.detail });
+    }
     if (error.validation) return reply.status(422).send({ detail: validationList(error) });
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ detail: 'حجم الطلب أكبر من المسموح' });

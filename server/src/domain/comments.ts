@@ -2,7 +2,7 @@ import { and, asc, eq, or } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { comments, users } from '../db/schema/index.js';
 import { visibleDeal, type Viewer } from './deals.js';
-import { HttpError } from './errors.js';
+import { invalid } from './errors.js';
 import { levelOf } from './levels.js';
 import { commentText, notify, shortTitle } from './notifications.js';
 
@@ -52,8 +52,8 @@ export async function addComment(
   now: Date,
 ): Promise<CommentJson> {
   const body = text.trim();
-  if (body === '') throw new HttpError(422, COMMENT_EMPTY);
-  if ([...body].length > COMMENT_MAX_CHARS) throw new HttpError(422, COMMENT_TOO_LONG);
+  if (body === '') throw invalid(COMMENT_EMPTY);
+  if ([...body].length > COMMENT_MAX_CHARS) throw invalid(COMMENT_TOO_LONG);
   const deal = await visibleDeal(db, dealId, viewer);
   const [row] = await db
     .insert(comments)

@@ -8,7 +8,7 @@ import {
   type ProductDetails,
 } from '../providers/marketplace/index.js';
 import { createDealRecord, dealsJsonByIds, type DealJson, type DealRules, type HiddenLink } from './deals.js';
-import { conflict, HttpError, tooMany } from './errors.js';
+import { conflict, invalid, tooMany, type DomainError } from './errors.js';
 import type { Currency } from './ranking.js';
 
 export const MIN_END_MINUTES = 10;
@@ -50,15 +50,15 @@ export interface PreviewJson {
 /** The product a pasted link or share text names; refusals carry the text the member reads. */
 export async function productOf(marketplace: MarketplaceProvider, text: string): Promise<string> {
   const link = marketplace.findProductLink(text);
-  if (!link) throw new HttpError(422, NO_PRODUCT_LINK);
+  if (!link) throw invalid(NO_PRODUCT_LINK);
   let productId: string | null;
   try {
     productId = await marketplace.resolve(link);
   } catch (error) {
-    if (error instanceof MarketplaceUnavailable) throw new HttpError(422, SHORT_LINK_UNREACHABLE);
+    if (error instanceof MarketplaceUnavailable) throw invalid(SHORT_LINK_UNREACHABLE);
     throw error;
   }
-  if (!productId) throw new HttpError(422, NOT_A_PRODUCT);
+  if (!productId) throw invalid(NOT_A_PRODUCT);
   return productId;
 }
 
@@ -130,14 +130,14 @@ export async function previewLink(
   };
 }
 
-export function duplicateRefusal(duplicate: Duplicate): HttpError {
+export function duplicateRefusal(duplicate: Duplicate): DomainError {
   return duplicate.dealId !== null
     ? conflict({ code: 'duplicate', deal_id: duplicate.dealId, message: DUPLICATE_PUBLISHED })
     : conflict({ code: 'duplicate_pending', message: DUPLICATE_PENDING });
 }
 
-export function missingFieldsRefusal(missing: ('title' | 'image')[]): HttpError {
-  return new HttpError(422, {
+export function missingFieldsRefusal(missing: ('title' | 'image')[]): DomainError {
+  return invalid({
     code: 'missing_fields',
     missing,
     message: MISSING_TEXT[missing.join(',')] ?? MISSING_TEXT.image!,

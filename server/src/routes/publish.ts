@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { DEAL_CATEGORIES } from '../domain/deals.js';
-import { HttpError } from '../domain/errors.js';
+import { badRequest, DomainError, invalid, tooLarge, unsupported } from '../domain/errors.js';
 import {
   MAX_COUPON_CHARS,
   MAX_DESCRIPTION_CHARS,
@@ -66,42 +66,41 @@ type Field = (typeof FIELDS)[number];
 
 function optionalText(fields: Map<Field, string>, name: Field, label: string, max: number): string | null {
   const value = fields.get(name)?.trim() ?? '';
-  if ([...value].length > max) throw new HttpError(422, TOO_LONG(label, max));
+  if ([...value].length > max) throw invalid(TOO_LONG(label, max));
   return value === '' ? null : value;
 }
 
 /** Reads the form's text fields by their rules; the first broken one is refused with its own text. */
 export function readPublishForm(fields: Map<Field, string>): PublishForm {
   const url = fields.get('url')?.trim() ?? '';
-  if (url === '') throw new HttpError(422, LINK_REQUIRED);
-  if (url.length > MAX_LINK_TEXT) throw new HttpError(422, TOO_LONG('الرابط', MAX_LINK_TEXT));
+  if (url === '') throw invalid(LINK_REQUIRED);
+  if (url.length > MAX_LINK_TEXT) throw invalid(TOO_LONG('الرابط', MAX_LINK_TEXT));
 
   const priceText = fields.get('price_deal')?.trim() ?? '';
   const priceDeal = /^\d+(?:\.\d+)?$/.test(priceText) ? Number(priceText) : NaN;
-  if (!Number.isFinite(priceDeal) || priceDeal <= 0 || priceDeal > MAX_PRICE)
-    throw new HttpError(422, ENTER_PRICE);
+  if (!Number.isFinite(priceDeal) || priceDeal <= 0 || priceDeal > MAX_PRICE) throw invalid(ENTER_PRICE);
 
   const currency = fields.get('currency')?.trim() ?? 'USD';
-  if (currency !== 'USD' && currency !== 'DZD') throw new HttpError(422, BAD_CURRENCY);
+  if (currency !== 'USD' && currency !== 'DZD') throw invalid(BAD_CURRENCY);
 
   const category = fields.get('category')?.trim() || null;
   if (category !== null && !(DEAL_CATEGORIES as readonly string[]).includes(category)) {
-    throw new HttpError(422, BAD_CATEGORY);
+    throw invalid(BAD_CATEGORY);
   }
 
   const bundleText = fields.get('bundle')?.trim() ?? '';
-  if (!['', '0', '1', 'true', 'false'].includes(bundleText)) throw new HttpError(422, BAD_FORM);
+  if (!['', '0', '1', 'true', 'false'].includes(bundleText)) throw invalid(BAD_FORM);
   const bundle = bundleText === '1' || bundleText === 'true';
 
   const hide = fields.get('hide_link')?.trim() || null;
-  if (hide !== null && hide !== 'direct' && hide !== 'coins') throw new HttpError(422, BAD_HIDE_LINK);
+  if (hide !== null && hide !== 'direct' && hide !== 'coins') throw invalid(BAD_HIDE_LINK);
 
   const endText = fields.get('ends_in_minutes')?.trim() ?? '';
   let endsInMinutes: number | null = null;
   if (endText !== '') {
     endsInMinutes = /^\d{1,6}$/.test(endText) ? Number(endText) : NaN;
     if (!(endsInMinutes >= MIN_END_MINUTES && endsInMinutes <= MAX_END_MINUTES)) {
-      throw new HttpError(422, BAD_END);
+      throw invalid(BAD_END);
     }
   }
 
@@ -128,7 +127,7 @@ async function readMultipart(
   request: FastifyRequest,
   maxBytes: number,
 ): Promise<{ fields: Map<Field, string>; image: Buffer | null }> {
-  if (!request.isMultipart()) throw new HttpError(415, NOT_A_FORM);
+  if (!request.isMultipart()) throw unsupported(NOT_A_FORM);
   const fields = new Map<Field, string>();
   let image: Buffer | null = null;
   try {
@@ -140,14 +139,14 @@ async function readMultipart(
         }
         image = await part.toBuffer();
       } else if ((FIELDS as readonly string[]).includes(part.fieldname) && typeof part.value === 'string') {
-        if (part.valueTruncated) throw new HttpError(422, BAD_FORM);
+        if (part.valueTruncated) throw invalid(BAD_FORM);
         if (!fields.has(part.fieldname as Field)) fields.set(part.fieldname as Field, part.value);
       }
     }
   } catch (error) {
-    if (error instanceof HttpError) throw error;
-    if (isFileTooLarge(error)) throw new HttpError(413, PICTURE_TOO_LARGE(maxBytes));
-    throw new HttpError(400, BAD_FORM);
+    if (error instanceof DomainError) throw error;
+    if (isFileTooLarge(error)) throw tooLarge(PICTURE_TOO_LARGE(maxBytes));
+    throw badRequest(BAD_FORM);
   }
   return { fields, image: image && image.length > 0 ? image : null };
 }
