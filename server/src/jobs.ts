@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm';
 import type { Db } from './db/client.js';
-import { markDueDealsEnded, pruneEditLog, removeLongEndedDeals } from './domain/deals.js';
+import { markDueDealsEnded, removeLongEndedDeals } from './domain/deal-ends.js';
+import { pruneEditLog } from './domain/owner-edits.js';
 import { feedCacheFor } from './domain/feed-cache.js';
 import { pruneNotifications } from './domain/notifications.js';
 import { pruneToolData } from './domain/tool-limits.js';

@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { deals, installations, sessions, users } from '../src/db/schema/index.js';
-import type { DealJson } from '../src/domain/deals.js';
+import type { DealJson } from '../src/domain/deal-record.js';
 import { rankOf } from '../src/domain/ranking.js';
 import { aDeal, memberId } from './builders.js';
 import { bearer, signUp, TEST_PASSWORD, testAppForAll } from './helpers.js';

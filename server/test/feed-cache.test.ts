@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { deals } from '../src/db/schema/index.js';
-import type { DealQuery } from '../src/domain/deals.js';
+import type { DealQuery } from '../src/domain/feed-query.js';
 import { FEED_CACHE_ENTRIES, FeedCache } from '../src/domain/feed-cache.js';
 import { runJobs } from '../src/jobs.js';
 import { aDeal } from './builders.js';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/client.js';
-import { searchWords, type DealQuery } from './deals.js';
+import { searchWords, type DealQuery } from './feed-query.js';
 
 /** Past this many pages the cache starts again empty: a bound on memory, not a policy. */
 export const FEED_CACHE_ENTRIES = 500;

@@ -3,7 +3,7 @@ import { and, eq, isNull, lt, or } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { users } from '../db/schema/index.js';
 import type { Settings } from '../settings.js';
-import { withdrawMemberVotes } from './deals.js';
+import { withdrawMemberVotes } from './votes.js';
 import { badRequest, conflict, DomainError, forbidden, unauthorized } from './errors.js';
 import { levelKeys, type LevelKeys } from './levels.js';
 import { assertSignInAllowed, clearNameFailures, recordSignInFailure } from './login-limits.js';

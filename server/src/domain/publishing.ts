@@ -7,7 +7,8 @@ import {
   type MarketplaceProvider,
   type ProductDetails,
 } from '../providers/marketplace/index.js';
-import { createDealRecord, dealsJsonByIds, type DealJson, type DealRules, type HiddenLink } from './deals.js';
+import { dealsJsonByIds, type DealJson } from './deal-record.js';
+import { createDealRecord, type DealRules, type HiddenLink } from './deals.js';
 import { conflict, invalid, tooMany, type DomainError } from './errors.js';
 import type { Currency } from './ranking.js';
 

@@ -1,7 +1,8 @@
 import { and, count, eq, ne } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { commentReports, comments, dealReports, deals } from '../db/schema/index.js';
-import { DEAL_NOT_FOUND, canSee, endedAt, type Viewer } from './deals.js';
+import { endedAt } from './deal-ends.js';
+import { DEAL_NOT_FOUND, canSee, type Viewer } from './deals.js';
 import { conflict, notFound } from './errors.js';
 import { endedByReportsText, notify, shortTitle } from './notifications.js';
 

@@ -1,18 +1,11 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import {
-  castVote,
-  clickDeal,
-  DEAL_CATEGORIES,
-  editOwnDeal,
-  getDeal,
-  listDeals,
-  MAX_PAGE_SIZE,
-  relatedDeals,
-  saveDeal,
-  unsaveDeal,
-} from '../domain/deals.js';
+import { clickDeal, DEAL_CATEGORIES, getDeal, relatedDeals } from '../domain/deals.js';
+import { listDeals, MAX_PAGE_SIZE } from '../domain/feed-query.js';
+import { editOwnDeal } from '../domain/owner-edits.js';
+import { saveDeal, unsaveDeal } from '../domain/saves.js';
+import { castVote } from '../domain/votes.js';
 import { feedCacheFor } from '../domain/feed-cache.js';
 import { reportDeal } from '../domain/reports.js';
 import type { RouteContext } from './context.js';

@@ -1,0 +1,32 @@
+import { and, isNotNull, isNull, lte, sql } from 'drizzle-orm';
+import type { Db } from '../db/client.js';
+import { deals } from '../db/schema/index.js';
+import type { DealRow } from './deals.js';
+
+export const ENDED_DEAL_KEPT_DAYS = 3;
+
+/** When the deal ended: marked by the jobs or by reports, or an end time that has just passed. */
+export function endedAt(deal: Pick<DealRow, 'expiredAt' | 'endsAt'>, now: Date): Date | null {
+  if (deal.expiredAt) return deal.expiredAt;
+  if (deal.endsAt && deal.endsAt.getTime() <= now.getTime()) return deal.endsAt;
+  return null;
+}
+
+/** Used by the jobs and the tests: deals whose end time has passed are marked ended. */
+export async function markDueDealsEnded(db: Db, now: Date): Promise<number> {
+  const rows = await db
+    .update(deals)
+    .set({ expiredAt: sql`${deals.endsAt}` })
+    .where(and(isNull(deals.expiredAt), isNotNull(deals.endsAt), lte(deals.endsAt, now)))
+    .returning({ id: deals.id });
+  return rows.length;
+}
+
+export async function removeLongEndedDeals(db: Db, now: Date): Promise<number> {
+  const cutoff = new Date(now.getTime() - ENDED_DEAL_KEPT_DAYS * 24 * 60 * 60 * 1000);
+  const rows = await db
+    .delete(deals)
+    .where(and(isNotNull(deals.expiredAt), lte(deals.expiredAt, cutoff)))
+    .returning({ id: deals.id });
+  return rows.length;
+}
