@@ -24,6 +24,8 @@ export type CategoryKey = (typeof DEAL_CATEGORIES)[number];
 /** The filter key that selects bundle deals whatever their category. */
 export const BUNDLE_FILTER = 'bundle';
 
+/** Above any real deal price; keeps the prices' arithmetic far from overflow. */
+export const MAX_PRICE = 1_000_000_000;
 export const RELATED_LIMIT = 10;
 export const MEMBER_LIST_LIMIT = 200;
 

@@ -8,15 +8,9 @@ import {
   type ProductDetails,
 } from '../providers/marketplace/index.js';
 import { dealsJsonByIds, type DealJson } from './deal-record.js';
-import { createDealRecord, type DealRules, type HiddenLink } from './deals.js';
+import { createDealRecord, type DealRules } from './deals.js';
 import { conflict, invalid, tooMany, type DomainError } from './errors.js';
-import type { Currency } from './ranking.js';
-
-export const MIN_END_MINUTES = 10;
-export const MAX_END_MINUTES = 12_960;
-export const MAX_TITLE_CHARS = 200;
-export const MAX_COUPON_CHARS = 100;
-export const MAX_DESCRIPTION_CHARS = 2000;
+import { MAX_TITLE_CHARS, type PublishForm } from './publish-form.js';
 
 export const NO_PRODUCT_LINK = 'لم نجد رابط منتج من AliExpress، ألصق رابط المنتج أو نص المشاركة كاملاً';
 export const NOT_A_PRODUCT = 'هذا الرابط لا يدل على منتج محدد، افتح المنتج في AliExpress وانسخ رابطه';
@@ -152,20 +146,6 @@ export async function checkPublishLimit(db: Db, userId: number, perDay: number, 
     .from(deals)
     .where(and(eq(deals.userId, userId), gt(deals.createdAt, since)));
   if ((row?.n ?? 0) >= perDay) throw tooMany(PUBLISH_LIMIT(perDay));
-}
-
-/** What the publish form carries once its fields are read and checked. */
-export interface PublishForm {
-  url: string;
-  priceDeal: number;
-  currency: Currency;
-  coupon: string | null;
-  title: string | null;
-  description: string | null;
-  category: string | null;
-  bundle: boolean;
-  hideLink: HiddenLink | null;
-  endsInMinutes: number | null;
 }
 
 export interface PublishDeps {

@@ -3,35 +3,21 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { DEAL_CATEGORIES } from '../domain/deals.js';
 import { badRequest, DomainError, invalid, tooLarge, unsupported } from '../domain/errors.js';
 import {
-  MAX_COUPON_CHARS,
-  MAX_DESCRIPTION_CHARS,
-  MAX_END_MINUTES,
-  MAX_TITLE_CHARS,
-  MIN_END_MINUTES,
-  previewLink,
-  publishDeal,
-  type PublishForm,
-} from '../domain/publishing.js';
+  BAD_FORM,
+  MAX_LINK_TEXT,
+  PUBLISH_FORM_FIELDS,
+  readPublishForm,
+  type PublishFormField,
+} from '../domain/publish-form.js';
+import { previewLink, publishDeal } from '../domain/publishing.js';
 import { PICTURE_TOO_LARGE, reencodePicture, storePicture } from '../media/pictures.js';
 import type { RouteContext } from './context.js';
 import { DealSchema } from './deal-schemas.js';
 import { memberOf, requireMember } from './guards.js';
 
-const MAX_LINK_TEXT = 4000;
-const MAX_PRICE = 1_000_000_000;
-
-export const ENTER_PRICE = 'أدخل سعر العرض';
-export const LINK_REQUIRED = 'ألصق رابط المنتج (أو نص المشاركة) أولاً';
-export const BAD_CURRENCY = 'العملة يجب أن تكون الدولار (USD) أو الدينار (DZD)';
-export const BAD_CATEGORY = 'الفئة غير معروفة، اختر واحدة من القائمة';
-export const BAD_END = 'موعد انتهاء العرض يجب أن يكون بعد 10 دقائق على الأقل وخلال 9 أيام';
-export const BAD_HIDE_LINK = 'الرابط المخفي يجب أن يكون المباشر أو رابط العملات';
 export const NOT_A_FORM = 'أرسل العرض كنموذج متعدد الأجزاء (multipart/form-data)';
-export const BAD_FORM = 'تعذرت قراءة النموذج المرسل، حاول من جديد';
-const TOO_LONG = (label: string, max: number) => `${label} طويل جداً (${max} حرف على الأكثر)`;
 
 const PreviewBody = Type.Object({ url: Type.String({ maxLength: MAX_LINK_TEXT }) });
 const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -50,74 +36,6 @@ const PreviewAnswer = Type.Object({
   suggested_category: Nullable(Type.String()),
 });
 
-const FIELDS = [
-  'url',
-  'price_deal',
-  'currency',
-  'coupon',
-  'title',
-  'description',
-  'category',
-  'bundle',
-  'hide_link',
-  'ends_in_minutes',
-] as const;
-type Field = (typeof FIELDS)[number];
-
-function optionalText(fields: Map<Field, string>, name: Field, label: string, max: number): string | null {
-  const value = fields.get(name)?.trim() ?? '';
-  if ([...value].length > max) throw invalid(TOO_LONG(label, max));
-  return value === '' ? null : value;
-}
-
-/** Reads the form's text fields by their rules; the first broken one is refused with its own text. */
-export function readPublishForm(fields: Map<Field, string>): PublishForm {
-  const url = fields.get('url')?.trim() ?? '';
-  if (url === '') throw invalid(LINK_REQUIRED);
-  if (url.length > MAX_LINK_TEXT) throw invalid(TOO_LONG('الرابط', MAX_LINK_TEXT));
-
-  const priceText = fields.get('price_deal')?.trim() ?? '';
-  const priceDeal = /^\d+(?:\.\d+)?$/.test(priceText) ? Number(priceText) : NaN;
-  if (!Number.isFinite(priceDeal) || priceDeal <= 0 || priceDeal > MAX_PRICE) throw invalid(ENTER_PRICE);
-
-  const currency = fields.get('currency')?.trim() ?? 'USD';
-  if (currency !== 'USD' && currency !== 'DZD') throw invalid(BAD_CURRENCY);
-
-  const category = fields.get('category')?.trim() || null;
-  if (category !== null && !(DEAL_CATEGORIES as readonly string[]).includes(category)) {
-    throw invalid(BAD_CATEGORY);
-  }
-
-  const bundleText = fields.get('bundle')?.trim() ?? '';
-  if (!['', '0', '1', 'true', 'false'].includes(bundleText)) throw invalid(BAD_FORM);
-  const bundle = bundleText === '1' || bundleText === 'true';
-
-  const hide = fields.get('hide_link')?.trim() || null;
-  if (hide !== null && hide !== 'direct' && hide !== 'coins') throw invalid(BAD_HIDE_LINK);
-
-  const endText = fields.get('ends_in_minutes')?.trim() ?? '';
-  let endsInMinutes: number | null = null;
-  if (endText !== '') {
-    endsInMinutes = /^\d{1,6}$/.test(endText) ? Number(endText) : NaN;
-    if (!(endsInMinutes >= MIN_END_MINUTES && endsInMinutes <= MAX_END_MINUTES)) {
-      throw invalid(BAD_END);
-    }
-  }
-
-  return {
-    url,
-    priceDeal,
-    currency,
-    coupon: optionalText(fields, 'coupon', 'كود الكوبون', MAX_COUPON_CHARS),
-    title: optionalText(fields, 'title', 'عنوان المنتج', MAX_TITLE_CHARS),
-    description: optionalText(fields, 'description', 'نص النصائح', MAX_DESCRIPTION_CHARS),
-    category,
-    bundle,
-    hideLink: hide,
-    endsInMinutes,
-  };
-}
-
 function isFileTooLarge(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
@@ -126,9 +44,9 @@ function isFileTooLarge(error: unknown): boolean {
 async function readMultipart(
   request: FastifyRequest,
   maxBytes: number,
-): Promise<{ fields: Map<Field, string>; image: Buffer | null }> {
+): Promise<{ fields: Map<PublishFormField, string>; image: Buffer | null }> {
   if (!request.isMultipart()) throw unsupported(NOT_A_FORM);
-  const fields = new Map<Field, string>();
+  const fields = new Map<PublishFormField, string>();
   let image: Buffer | null = null;
   try {
     for await (const part of request.parts()) {
@@ -138,9 +56,13 @@ async function readMultipart(
           continue;
         }
         image = await part.toBuffer();
-      } else if ((FIELDS as readonly string[]).includes(part.fieldname) && typeof part.value === 'string') {
+      } else if (
+        (PUBLISH_FORM_FIELDS as readonly string[]).includes(part.fieldname) &&
+        typeof part.value === 'string'
+      ) {
         if (part.valueTruncated) throw invalid(BAD_FORM);
-        if (!fields.has(part.fieldname as Field)) fields.set(part.fieldname as Field, part.value);
+        if (!fields.has(part.fieldname as PublishFormField))
+          fields.set(part.fieldname as PublishFormField, part.value);
       }
     }
   } catch (error) {
