@@ -12,6 +12,11 @@ export function endedAt(deal: Pick<DealRow, 'expiredAt' | 'endsAt'>, now: Date):
   return null;
 }
 
+/** `endedAt` in SQL for the deals table under `alias`; `now` is a timestamptz expression. */
+export function endedAtSql(alias: string, now: string): string {
+  return `coalesce(${alias}.expired_at, CASE WHEN ${alias}.ends_at <= ${now} THEN ${alias}.ends_at END)`;
+}
+
 /** Used by the jobs and the tests: deals whose end time has passed are marked ended. */
 export async function markDueDealsEnded(db: Db, now: Date): Promise<number> {
   const rows = await db

@@ -1,7 +1,9 @@
 import { statementOf, statementRows, type Db } from '../db/client.js';
+import { isoSql, wholeNumberSql } from '../db/sql-text.js';
+import { endedAtSql } from './deal-ends.js';
 import { BUNDLE_FILTER, type DealRules, type Viewer } from './deals.js';
-import { LEVELS } from './levels.js';
-import { BOOST_POINT_DEGREES, COLD_VOTE_DEGREES, HOT_VOTE_DEGREES, toUsd, type Currency } from './ranking.js';
+import { levelSql } from './levels.js';
+import { temperatureSql, toUsd, type Currency } from './ranking.js';
 
 export const SORTS = ['hot', 'new', 'cheap', 'clicks'] as const;
 export type Sort = (typeof SORTS)[number];
@@ -36,14 +38,6 @@ const SORT_KEYS: Record<Sort, { columns: string; order: (alias: string) => strin
   clicks: { columns: 'clicks', order: (a) => `${a}clicks DESC, ${a}id DESC` },
 };
 
-function wholeNumber(value: number): string {
-  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`not a row count: ${value}`);
-  return String(value);
-}
-
-/** A moment as `toISOString` writes it, in SQL. */
-const isoSql = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
-
 /** Which parts a feed statement holds; the values differ from request to request, the text only by these. */
 interface FeedShape {
   sort: Sort;
@@ -55,13 +49,6 @@ interface FeedShape {
   rows: { limit: number; offset: number } | null;
   viewer: boolean;
 }
-
-/** A level from the hot votes received, as `levelOf` finds it. */
-const levelSql = (hotReceived: string) =>
-  `CASE ${[...LEVELS]
-    .reverse()
-    .map((step) => `WHEN ${hotReceived} >= ${wholeNumber(step.from)} THEN ${wholeNumber(step.level)}`)
-    .join(' ')} ELSE 0 END`;
 
 /** The feed statement's text; its placeholders come in the order `listDeals` puts the values. */
 function feedText(shape: FeedShape): string {
@@ -77,21 +64,19 @@ function feedText(shape: FeedShape): string {
   for (let word = 0; word < shape.words; word += 1) {
     conditions.push(`(title || ' ' || coalesce(description, '')) ILIKE ${param()}`);
   }
-  const limit = shape.rows ? wholeNumber(shape.rows.limit) : param();
-  const offset = shape.rows ? wholeNumber(shape.rows.offset) : param();
+  const limit = shape.rows ? wholeNumberSql(shape.rows.limit) : param();
+  const offset = shape.rows ? wholeNumberSql(shape.rows.offset) : param();
   const myVote = shape.viewer
     ? `coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = d.id AND v.user_id = ${param()}), 0)`
     : '0';
-  const ended = `coalesce(d.expired_at, CASE WHEN d.ends_at <= ${param()}::timestamptz THEN d.ends_at END)`;
-  const temperatureSql = `${wholeNumber(HOT_VOTE_DEGREES)} * d.hot - ${wholeNumber(COLD_VOTE_DEGREES)} * d.cold
-    + ${wholeNumber(BOOST_POINT_DEGREES)} * d.boost`;
+  const ended = endedAtSql('d', `${param()}::timestamptz`);
   const keys = SORT_KEYS[shape.sort];
   return `SELECT coalesce(json_agg(json_build_object(
       'id', d.id, 'title', d.title, 'description', d.description, 'image_url', d.image_url,
       'price_deal', d.price_deal, 'price_original', d.price_original, 'currency', d.currency,
       'discount_percent', d.discount_percent, 'coupon', d.coupon, 'author', u.public_name,
       'author_level', ${levelSql('u.hot_received')}, 'category', d.category, 'created_at', ${isoSql('d.created_at')},
-      'hot', d.hot, 'cold', d.cold, 'boost', d.boost, 'badge', d.badge, 'temperature', ${temperatureSql},
+      'hot', d.hot, 'cold', d.cold, 'boost', d.boost, 'badge', d.badge, 'temperature', ${temperatureSql('d')},
       'my_vote', ${myVote}, 'clicks', d.clicks,
       'comments_count', (SELECT count(*)::int FROM comments c WHERE c.deal_id = d.id AND NOT c.hidden),
       'status', d.status, 'expired_at', ${isoSql(ended)}, 'coupon_ends_at', ${isoSql('d.coupon_ends_at')},
