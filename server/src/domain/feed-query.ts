@@ -1,9 +1,8 @@
 import { statementOf, statementRows, type Db } from '../db/client.js';
-import { isoSql, wholeNumberSql } from '../db/sql-text.js';
-import { endedAtSql } from './deal-ends.js';
+import { wholeNumberSql } from '../db/sql-text.js';
+import { dealObjectSql } from './deal-record.js';
 import { BUNDLE_FILTER, type DealRules, type Viewer } from './deals.js';
-import { levelSql } from './levels.js';
-import { temperatureSql, toUsd, type Currency } from './ranking.js';
+import { toUsd, type Currency } from './ranking.js';
 
 export const SORTS = ['hot', 'new', 'cheap', 'clicks'] as const;
 export type Sort = (typeof SORTS)[number];
@@ -66,21 +65,13 @@ function feedText(shape: FeedShape): string {
   }
   const limit = shape.rows ? wholeNumberSql(shape.rows.limit) : param();
   const offset = shape.rows ? wholeNumberSql(shape.rows.offset) : param();
-  const myVote = shape.viewer
-    ? `coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = d.id AND v.user_id = ${param()}), 0)`
-    : '0';
-  const ended = endedAtSql('d', `${param()}::timestamptz`);
+  const record = dealObjectSql({
+    viewer: shape.viewer ? param() : null,
+    now: `${param()}::timestamptz`,
+  });
   const keys = SORT_KEYS[shape.sort];
   return `SELECT coalesce(json_agg(json_build_object(
-      'id', d.id, 'title', d.title, 'description', d.description, 'image_url', d.image_url,
-      'price_deal', d.price_deal, 'price_original', d.price_original, 'currency', d.currency,
-      'discount_percent', d.discount_percent, 'coupon', d.coupon, 'author', u.public_name,
-      'author_level', ${levelSql('u.hot_received')}, 'category', d.category, 'created_at', ${isoSql('d.created_at')},
-      'hot', d.hot, 'cold', d.cold, 'boost', d.boost, 'badge', d.badge, 'temperature', ${temperatureSql('d')},
-      'my_vote', ${myVote}, 'clicks', d.clicks,
-      'comments_count', (SELECT count(*)::int FROM comments c WHERE c.deal_id = d.id AND NOT c.hidden),
-      'status', d.status, 'expired_at', ${isoSql(ended)}, 'coupon_ends_at', ${isoSql('d.coupon_ends_at')},
-      'hidden_link', d.hidden_link, 'bundle', d.bundle, 'ends_at', ${isoSql('d.ends_at')}
+      ${record}
     ) ORDER BY ${keys.order('page.')}), '[]')::text AS page
     FROM (
       SELECT id, ${keys.columns} FROM deals WHERE ${conditions.join(' AND ')}
@@ -92,9 +83,9 @@ function feedText(shape: FeedShape): string {
 
 /**
  * One page of the public feed as JSON text: published deals only, in the sort's order. The database builds
- * the text, with the same keys and values as `dealJson`, because the feed is the busiest answer and
- * decoding rows only to encode them again cost most of its time. The rules' constants are whole numbers
- * in the text, which is built once per shape.
+ * the text from the deal record, because the feed is the busiest answer and decoding rows only to encode
+ * them again cost most of its time. The rules' constants are whole numbers in the text, which is built
+ * once per shape.
  */
 export async function listDeals(
   db: Db,
