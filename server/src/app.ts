@@ -3,15 +3,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db/client.js';
 import { DomainError } from './domain/errors.js';
-import { feedCacheFor } from './domain/feed-cache.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
@@ -48,8 +42,6 @@ export interface AppDeps {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
-
-const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export const SERVER_ERROR = 'حدث خطأ في الخادم';
 export const NOT_FOUND = 'غير موجود';
@@ -171,16 +163,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     );
     return reply.status(500).send({ detail: SERVER_ERROR });
   });
-
-  // Any write may change what the feed shows. Dropping the kept pages at its start and again at its end
-  // also drops a page whose read ran while the write did.
-  const feedCache = feedCacheFor(deps.db);
-  const dropFeedPagesOnWrite = (request: FastifyRequest, _reply: unknown, done: () => void) => {
-    if (!READ_METHODS.has(request.method)) feedCache.invalidate();
-    done();
-  };
-  app.addHook('onRequest', dropFeedPagesOnWrite);
-  app.addHook('onResponse', dropFeedPagesOnWrite);
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');

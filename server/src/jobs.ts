@@ -2,7 +2,7 @@ import { sql } from 'drizzle-orm';
 import type { Db } from './db/client.js';
 import { markDueDealsEnded, removeLongEndedDeals } from './domain/deal-ends.js';
 import { pruneEditLog } from './domain/owner-edits.js';
-import { feedCacheFor } from './domain/feed-cache.js';
+import { feedChanged } from './domain/feed-cache.js';
 import { pruneNotifications } from './domain/notifications.js';
 import { pruneToolData } from './domain/tool-limits.js';
 
@@ -38,7 +38,7 @@ export async function runJobs(db: Db, now: Date): Promise<JobsReport | null> {
     return { ended, removed, notificationsPruned };
   });
   // After the commit, so no page read before it survives; once a minute, so not worth finer checks.
-  feedCacheFor(db).invalidate();
+  feedChanged(db);
   return report;
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../db/client.js';
 import { comments, users } from '../db/schema/index.js';
 import { visibleDeal, type Viewer } from './deals.js';
 import { invalid } from './errors.js';
+import { feedChanged } from './feed-cache.js';
 import { levelOf } from './levels.js';
 import { commentText, notify, shortTitle } from './notifications.js';
 
@@ -59,6 +60,7 @@ export async function addComment(
     .insert(comments)
     .values({ dealId, userId: viewer.id, body, createdAt: now })
     .returning();
+  feedChanged(db);
   if (deal.userId !== viewer.id) {
     await notify(
       db,

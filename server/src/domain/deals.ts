@@ -3,6 +3,7 @@ import type { Db } from '../db/client.js';
 import { deals, users } from '../db/schema/index.js';
 import { dealsJsonByIds, type DealJson } from './deal-record.js';
 import { notFound } from './errors.js';
+import { feedChanged } from './feed-cache.js';
 import { discountPercent, rankOf, toUsd, type Currency } from './ranking.js';
 
 export const DEAL_CATEGORIES = [
@@ -212,6 +213,7 @@ export async function clickDeal(db: Db, id: number, viewer: Viewer | null, kind:
     .update(deals)
     .set({ clicks: sql`${deals.clicks} + 1` })
     .where(eq(deals.id, id));
+  feedChanged(db);
   return url;
 }
 

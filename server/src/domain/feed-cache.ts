@@ -66,3 +66,12 @@ export function feedCacheFor(db: Db): FeedCache {
   }
   return cache;
 }
+
+/**
+ * Says that a write which can change what a public list shows has been committed, so no page read before
+ * it is served after it. `db` is the service's handle: a transaction's handle has no cache, and before
+ * the commit a reader could still keep the old rows.
+ */
+export function feedChanged(db: Db): void {
+  feedCacheFor(db).invalidate();
+}

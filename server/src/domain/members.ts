@@ -5,6 +5,7 @@ import { users } from '../db/schema/index.js';
 import type { Settings } from '../settings.js';
 import { withdrawMemberVotes } from './votes.js';
 import { badRequest, conflict, DomainError, forbidden, unauthorized } from './errors.js';
+import { feedChanged } from './feed-cache.js';
 import { levelKeys, type LevelKeys } from './levels.js';
 import { assertSignInAllowed, clearNameFailures, recordSignInFailure } from './login-limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
@@ -245,6 +246,7 @@ export async function deleteAccount(
     await withdrawMemberVotes(tx, user.id);
     await tx.delete(users).where(eq(users.id, user.id));
   });
+  feedChanged(db);
 }
 
 /** A ban keeps the sessions so that every old token answers "حظر" instead of looking expired. */

@@ -5,6 +5,7 @@ import { endedAt } from './deal-ends.js';
 import type { DealJson } from './deal-record.js';
 import { canSee, DEAL_NOT_FOUND, getDeal, isTrusted, type DealRules, type Viewer } from './deals.js';
 import { conflict, forbidden, notFound, tooMany } from './errors.js';
+import { feedChanged } from './feed-cache.js';
 import { discountPercent, toUsd, type Currency } from './ranking.js';
 
 export const OWNER_EDITS_PER_HOUR = 2;
@@ -73,6 +74,7 @@ export async function editOwnDeal(
       .where(eq(deals.id, id));
     await tx.insert(dealEdits).values({ dealId: id, createdAt: now });
   });
+  feedChanged(db);
   return getDeal(db, id, viewer, now);
 }
 

@@ -10,6 +10,7 @@ import {
 import { dealsJsonByIds, type DealJson } from './deal-record.js';
 import { createDealRecord, type DealRules } from './deals.js';
 import { conflict, invalid, tooMany, type DomainError } from './errors.js';
+import { feedChanged } from './feed-cache.js';
 import { MAX_TITLE_CHARS, type PublishForm } from './publish-form.js';
 
 export const NO_PRODUCT_LINK = 'لم نجد رابط منتج من AliExpress، ألصق رابط المنتج أو نص المشاركة كاملاً';
@@ -220,6 +221,7 @@ export async function publishDeal(
     deps.rules,
     now,
   );
+  feedChanged(db);
   const [json] = await dealsJsonByIds(db, [row.id], author, now);
   return json!;
 }

@@ -2,6 +2,7 @@ import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { deals, users, votes } from '../db/schema/index.js';
 import { endedAt } from './deal-ends.js';
+import { feedChanged } from './feed-cache.js';
 import { canSee, DEAL_NOT_FOUND, type Viewer } from './deals.js';
 import { conflict, forbidden, notFound } from './errors.js';
 import { levelOf } from './levels.js';
@@ -78,7 +79,7 @@ export async function castVote(
   value: -1 | 0 | 1,
   now: Date,
 ): Promise<VoteAnswer> {
-  return db.transaction(async (tx) => {
+  const answer = await db.transaction(async (tx) => {
     const [deal] = await tx.select().from(deals).where(eq(deals.id, id)).for('update');
     if (!deal || !canSee(deal, viewer)) throw notFound(DEAL_NOT_FOUND);
     if (deal.userId === viewer.id) throw forbidden(SELF_VOTE);
@@ -129,4 +130,6 @@ export async function castVote(
     }
     return { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value };
   });
+  feedChanged(db);
+  return answer;
 }
