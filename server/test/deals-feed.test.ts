@@ -2,7 +2,7 @@ import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { comments, deals, users } from '../src/db/schema/index.js';
 import { aDeal, memberId } from './builders.js';
-import { bearer, makeAdmin, signUp, testAppForAll, type TestApp } from './helpers.js';
+import { bearer, makeAdmin, signUp, testAppForAll, voteOn, type TestApp } from './helpers.js';
 
 const HOUR = 60 * 60 * 1000;
 const base = new Date('2026-03-01T12:00:00Z');
@@ -30,13 +30,7 @@ function feedApp() {
     expect(answer.statusCode, answer.body).toBe(200);
     return answer.json<DealOut[]>();
   };
-  const vote = (token: string, id: number, value: number) =>
-    t.app.inject({
-      method: 'POST',
-      url: `/api/v1/deals/${id}/vote`,
-      headers: bearer(token),
-      payload: { value },
-    });
+  const vote = (token: string, id: number, value: number) => voteOn(t.app, token, id, value);
   return { t, list, vote };
 }
 

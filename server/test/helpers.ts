@@ -178,6 +178,10 @@ export async function makeAdmin(db: Db, username: string): Promise<void> {
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+/** A member's vote on a deal, as the app sends it. */
+export const voteOn = (app: FastifyInstance, token: string, id: number, value: number) =>
+  app.inject({ method: 'POST', url: `/api/v1/deals/${id}/vote`, headers: bearer(token), payload: { value } });
+
 export interface Upload {
   data: Buffer;
   name?: string;

@@ -24,16 +24,16 @@ describe('the rules the database computes for deal answers agree with the code',
   });
 
   it.each([
-    { hot: 0, cold: 0, boost: 0 },
-    { hot: 3, cold: 0, boost: 0 },
-    { hot: 1, cold: 4, boost: 0 },
-    { hot: 0, cold: 5, boost: 0 },
-    { hot: 2, cold: 1, boost: 3 },
-    { hot: 0, cold: 0, boost: -2 },
-  ])('the temperature of %o', async (tally) => {
+    [0, 0, 0],
+    [3, 0, 0],
+    [1, 4, 0],
+    [0, 5, 0],
+    [2, 1, 3],
+    [0, 0, -2],
+  ])('the temperature of %i hot votes, %i cold and %i boost', async (hot, cold, boost) => {
     const text = `SELECT ${temperatureSql('t')} AS value
       FROM (SELECT $1::int AS hot, $2::int AS cold, $3::int AS boost) t`;
-    expect(await one(text, [tally.hot, tally.cold, tally.boost])).toBe(temperature(tally));
+    expect(await one(text, [hot, cold, boost])).toBe(temperature({ hot, cold, boost }));
   });
 
   const now = new Date('2026-05-01T09:00:00.000Z');

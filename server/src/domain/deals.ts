@@ -224,10 +224,6 @@ export async function myDeals(db: Db, viewer: Viewer, now: Date): Promise<DealJs
     .where(eq(deals.userId, viewer.id))
     .orderBy(desc(deals.createdAt), desc(deals.id))
     .limit(MEMBER_LIST_LIMIT);
-  return dealsJsonByIds(
-    db,
-    rows.map((row) => row.id),
-    viewer,
-    now,
-  );
+  const ids = rows.map((row) => row.id);
+  return dealsJsonByIds(db, ids, viewer, now);
 }

@@ -35,10 +35,6 @@ export async function savedDeals(db: Db, viewer: Viewer, now: Date): Promise<Dea
     )
     .orderBy(desc(saves.createdAt), desc(saves.dealId))
     .limit(MEMBER_LIST_LIMIT);
-  return dealsJsonByIds(
-    db,
-    rows.map((row) => row.id),
-    viewer,
-    now,
-  );
+  const ids = rows.map((row) => row.id);
+  return dealsJsonByIds(db, ids, viewer, now);
 }
