@@ -151,7 +151,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     if (error.validation) return reply.status(422).send({ detail: validationList(error) });
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ detail: 'حجم الطلب أكبر من المسموح' });
-    if (status === 429) return reply.status(429).send({ detail: 'طلبات كثيرة، انتظر قليلاً ثم حاول من جديد' });
     if (status === 415) return reply.status(415).send({ detail: 'نوع المحتوى غير مدعوم' });
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.status(400).send({ detail: 'صيغة الطلب غير صالحة' });
