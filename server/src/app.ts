@@ -11,8 +11,7 @@ import Fastify, {
 } from 'fastify';
 import type { Db } from './db/client.js';
 import { isDatabaseUnreachable, loggableError, outageOf } from './db/errors.js';
-import { HttpError } from './domain/errors.js';
-import { feedCacheFor } from './domain/feed-cache.js';
+import { DomainError } from './domain/errors.js';
 import { mediaDirOf } from './media/pictures.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
 import accountRoutes from './routes/account.js';
@@ -25,6 +24,7 @@ import feedRoutes from './routes/feed.js';
 import feedbackRoutes from './routes/feedback.js';
 import { authenticate } from './routes/guards.js';
 import { applyInputRules, inputRuleKeywords, NO_NUL_KEYWORD, TEXT_WITH_NUL } from './routes/input-rules.js';
+import { REFUSAL_STATUS } from './routes/statuses.js';
 import meRoutes from './routes/me.js';
 import pingRoutes from './routes/ping.js';
 import { marketplaceFromSettings, type MarketplaceProvider } from './providers/marketplace/index.js';
@@ -51,8 +51,6 @@ export interface AppDeps {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
-
-const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export const SERVER_ERROR = 'حدث خطأ في الخادم';
 export const NOT_FOUND = 'غير موجود';
@@ -174,7 +172,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   outage.tellTo(app.log);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.status).send({ detail: error.detail });
+    if (error instanceof DomainError) {
+      return reply.status(REFUSAL_STATUS[error.kind]).send({ detail: error.detail });
+    }
     if (error.validation) {
       const issues = error.validation as ValidationIssue[];
       if (issues.some((issue) => issue.keyword === NO_NUL_KEYWORD)) {
@@ -184,7 +184,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ detail: 'حجم الطلب أكبر من المسموح' });
-    if (status === 429) return reply.status(429).send({ detail: 'طلبات كثيرة، انتظر قليلاً ثم حاول من جديد' });
     if (status === 415) return reply.status(415).send({ detail: 'نوع المحتوى غير مدعوم' });
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.status(400).send({ detail: 'صيغة الطلب غير صالحة' });
@@ -197,16 +196,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     request.log.error({ err: loggableError(error) }, 'unexpected error');
     return reply.status(500).send({ detail: SERVER_ERROR });
   });
-
-  // Any write may change what the feed shows. Dropping the kept pages at its start and again at its end
-  // also drops a page whose read ran while the write did.
-  const feedCache = feedCacheFor(deps.db);
-  const dropFeedPagesOnWrite = (request: FastifyRequest, _reply: unknown, done: () => void) => {
-    if (!READ_METHODS.has(request.method)) feedCache.invalidate();
-    done();
-  };
-  app.addHook('onRequest', dropFeedPagesOnWrite);
-  app.addHook('onResponse', dropFeedPagesOnWrite);
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -5,7 +5,8 @@ import { appMeta, comments, coupons, deals, sales, stickers, tips, users, votes 
 import { DEMO_COMMENTS, DEMO_MEMBERS, DEMO_PRODUCTS, DEMO_TIPS } from './demo/catalogue.js';
 import { writeDemoProductPicture, writeDemoSticker } from './demo/pictures.js';
 import { mediaDirOf } from './media/pictures.js';
-import { createDealRecord, refreshDealScores, type HiddenLink } from './domain/deals.js';
+import { createDealRecord, type HiddenLink } from './domain/deals.js';
+import { refreshDealScores } from './domain/votes.js';
 import { createMember } from './domain/members.js';
 import type { Settings } from './settings.js';
 

@@ -1,8 +1,9 @@
 import { sql } from 'drizzle-orm';
 import type { Db } from './db/client.js';
 import { isDatabaseUnreachable, loggableError, outageOf } from './db/errors.js';
-import { markDueDealsEnded, pruneEditLog, removeLongEndedDeals } from './domain/deals.js';
-import { feedCacheFor } from './domain/feed-cache.js';
+import { markDueDealsEnded, removeLongEndedDeals } from './domain/deal-ends.js';
+import { pruneEditLog } from './domain/owner-edits.js';
+import { feedChanged } from './domain/feed-cache.js';
 import { pruneNotifications } from './domain/notifications.js';
 import { pruneToolData } from './domain/tool-limits.js';
 import { MEDIA_SWEEP_INTERVAL_MS, sweepOrphanMedia } from './media/sweep.js';
@@ -39,7 +40,7 @@ export async function runJobs(db: Db, now: Date): Promise<JobsReport | null> {
     return { ended, removed, notificationsPruned };
   });
   // After the commit, so no page read before it survives; once a minute, so not worth finer checks.
-  feedCacheFor(db).invalidate();
+  feedChanged(db);
   return report;
 }
 

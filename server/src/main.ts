@@ -6,7 +6,7 @@ import { syncDollarPrices } from './domain/deals.js';
 import { ensureFirstModerator } from './domain/members.js';
 import { startJobs } from './jobs.js';
 import { mediaDirOf } from './media/pictures.js';
-import { loadSettings } from './settings.js';
+import { defaultSiteUrl, loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -44,6 +44,10 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  // Port 0 picks a free port; the default public address can name it only now.
+  if (settings.publicSiteUrl === defaultSiteUrl(settings.host, settings.port)) {
+    settings.publicSiteUrl = defaultSiteUrl(settings.host, port);
+  }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Kavo Deals: http://${host}:${port}\n`);
 }

@@ -159,18 +159,23 @@ export function loadOrCreateSecretKey(dataDir: string): string {
   }
 }
 
+/** The address the service is reached at when PUBLIC_SITE_URL is not set. */
+export function defaultSiteUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
-  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   return {
     port,
     host,
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    publicSiteUrl: (text(env, 'PUBLIC_SITE_URL') ?? `http://${shownHost}:${port}`).replace(/\/+$/, ''),
+    publicSiteUrl: (text(env, 'PUBLIC_SITE_URL') ?? defaultSiteUrl(host, port)).replace(/\/+$/, ''),
     adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',
     adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : null,
     appDistDir: resolve(text(env, 'APP_DIST_DIR') ?? defaultAppDist),

@@ -1,10 +1,10 @@
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { deals, installations, sessions, users } from '../src/db/schema/index.js';
-import type { DealJson } from '../src/domain/deals.js';
+import type { DealJson } from '../src/domain/deal-record.js';
 import { rankOf } from '../src/domain/ranking.js';
 import { aDeal, memberId } from './builders.js';
-import { bearer, signUp, TEST_PASSWORD, testAppForAll } from './helpers.js';
+import { bearer, signUp, TEST_PASSWORD, testAppForAll, voteOn } from './helpers.js';
 
 let clock = new Date('2026-03-01T10:00:00Z');
 const t = testAppForAll({ now: () => clock });
@@ -87,13 +87,7 @@ describe('account deletion', () => {
     );
     // Three hours newer, without votes: below `older` at two hot votes, above it at one.
     const newer = await aDeal(t.db, t.settings, stayer.username, { category: 'audio' }, clock);
-    const vote = (token: string, id: number, value: number) =>
-      t.app.inject({
-        method: 'POST',
-        url: `/api/v1/deals/${id}/vote`,
-        headers: bearer(token),
-        payload: { value },
-      });
+    const vote = (token: string, id: number, value: number) => voteOn(t.app, token, id, value);
     for (const [token, id, value] of [
       [leaver.token, older.id, 1],
       [stayer.token, older.id, 1],

@@ -31,7 +31,7 @@ async function members(n: number): Promise<Member[]> {
 describe('votes', () => {
   let author: Member, voter: Member, other: Member;
   let dealId: number;
-  beforeAll(async () => {
+  beforeEach(async () => {
     [author, voter, other] = (await members(3)) as [Member, Member, Member];
     dealId = (await aDeal(t.db, t.settings, author.username, {}, clock)).id;
   });
@@ -66,6 +66,8 @@ describe('votes', () => {
   });
 
   it("refuses a vote on one's own deal with an Arabic detail and changes nothing", async () => {
+    await post(`/deals/${dealId}/vote`, voter.token, { value: 1 });
+    await post(`/deals/${dealId}/vote`, other.token, { value: -1 });
     const answer = await post(`/deals/${dealId}/vote`, author.token, { value: 1 });
     expect(answer.statusCode).toBe(403);
     expect(answer.json<{ detail: string }>().detail).toMatch(/عرضك/);
@@ -265,7 +267,7 @@ describe('reports', () => {
 describe('comments', () => {
   let author: Member, commenter: Member;
   let dealId: number;
-  beforeAll(async () => {
+  beforeEach(async () => {
     [author, commenter] = (await members(2)) as [Member, Member];
     dealId = (await aDeal(t.db, t.settings, author.username, { title: 'Comment deal' })).id;
   });
@@ -298,7 +300,7 @@ describe('comments', () => {
     const answer = await post(`/deals/${dealId}/comments`, commenter.token, payload);
     expect(answer.statusCode).toBe(422);
     expect(answer.json()).toHaveProperty('detail');
-    expect((await get(`/deals/${dealId}/comments`)).json()).toHaveLength(1);
+    expect((await get(`/deals/${dealId}/comments`)).json()).toEqual([]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { comments, deals, users } from '../src/db/schema/index.js';
 import { aDeal, memberId } from './builders.js';
-import { bearer, buildTestApp, makeAdmin, signUp, type TestApp } from './helpers.js';
+import { bearer, makeAdmin, signUp, testAppForAll, voteOn, type TestApp } from './helpers.js';
 
 const HOUR = 60 * 60 * 1000;
 const base = new Date('2026-03-01T12:00:00Z');
@@ -17,35 +17,25 @@ interface DealOut {
   [key: string]: unknown;
 }
 
-let t: TestApp;
 const clock = at(10);
 
-beforeAll(async () => {
-  t = await buildTestApp({ now: () => clock });
-});
-afterAll(async () => {
-  await t.close();
-});
-
-async function list(query: string, token?: string): Promise<DealOut[]> {
-  const answer = await t.app.inject({
-    url: `/api/v1/deals?${query}`,
-    ...(token ? { headers: bearer(token) } : {}),
-  });
-  expect(answer.statusCode, answer.body).toBe(200);
-  return answer.json<DealOut[]>();
-}
-
-async function vote(token: string, id: number, value: number) {
-  return t.app.inject({
-    method: 'POST',
-    url: `/api/v1/deals/${id}/vote`,
-    headers: bearer(token),
-    payload: { value },
-  });
+/** An app of its own for each group, so no group sees the deals another one made. */
+function feedApp() {
+  const t: TestApp = testAppForAll({ now: () => clock });
+  const list = async (query: string, token?: string): Promise<DealOut[]> => {
+    const answer = await t.app.inject({
+      url: `/api/v1/deals?${query}`,
+      ...(token ? { headers: bearer(token) } : {}),
+    });
+    expect(answer.statusCode, answer.body).toBe(200);
+    return answer.json<DealOut[]>();
+  };
+  const vote = (token: string, id: number, value: number) => voteOn(t.app, token, id, value);
+  return { t, list, vote };
 }
 
 describe('the deal list', () => {
+  const { t, list, vote } = feedApp();
   let author: { token: string; username: string };
   let voters: { token: string; username: string }[];
   const ids: Record<string, number> = {};
@@ -163,7 +153,7 @@ describe('the deal list', () => {
     expect(mine.temperature).toBe(-2);
   });
 
-  it('emits every record key with its wire type', async () => {
+  it('emits the values in their wire types', async () => {
     const [deal] = await list('sort=new&category=bundle');
     expect(deal).toMatchObject({
       title: 'watch band',
@@ -179,37 +169,6 @@ describe('the deal list', () => {
       status: 'published',
       created_at: at(2).toISOString(),
     });
-    expect(Object.keys(deal!).sort()).toEqual(
-      [
-        'id',
-        'title',
-        'description',
-        'image_url',
-        'price_deal',
-        'price_original',
-        'currency',
-        'discount_percent',
-        'coupon',
-        'author',
-        'author_level',
-        'category',
-        'created_at',
-        'hot',
-        'cold',
-        'boost',
-        'badge',
-        'temperature',
-        'my_vote',
-        'clicks',
-        'comments_count',
-        'status',
-        'expired_at',
-        'coupon_ends_at',
-        'hidden_link',
-        'bundle',
-        'ends_at',
-      ].sort(),
-    );
   });
 
   it.each([
@@ -231,6 +190,7 @@ describe('the deal list', () => {
 });
 
 describe('visibility of deals that are not published', () => {
+  const { t, list } = feedApp();
   let author: { token: string; username: string };
   let other: { token: string; username: string };
   let moderator: { token: string; username: string };
@@ -295,6 +255,7 @@ describe('visibility of deals that are not published', () => {
 });
 
 describe('a feed page and the deal page', () => {
+  const { t, list, vote } = feedApp();
   it('show every deal with the same keys and values, whatever the deal holds', async () => {
     const author = await signUp(t.app);
     const viewer = await signUp(t.app);

@@ -4,18 +4,19 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { deals } from '../src/db/schema/index.js';
-import type { DealQuery } from '../src/domain/deals.js';
+import type { DealQuery } from '../src/domain/feed-query.js';
 import { FEED_CACHE_ENTRIES, FeedCache } from '../src/domain/feed-cache.js';
 import { runJobs } from '../src/jobs.js';
 import { aDeal } from './builders.js';
-import { bearer, signUp, testAppForAll, testSettings } from './helpers.js';
+import { photoWithMetadata } from './fixtures/marketplace.js';
+import { bearer, multipart, signUp, TEST_PASSWORD, testAppForAll, testSettings } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 let clock = new Date('2026-07-01T10:00:00Z');
 const advance = (ms: number) => (clock = new Date(clock.getTime() + ms));
 
-// One report hides a deal, so a single request shows a report's effect.
-const t = testAppForAll({ now: () => clock, settings: { reportsToHide: 1 } });
+// One report hides a deal or a comment, so a single request shows a report's effect.
+const t = testAppForAll({ now: () => clock, settings: { reportsToHide: 1, commentReportsToHide: 1 } });
 const life = () => t.settings.feedCacheMs;
 
 // A second app over the same database that keeps nothing: what the database answers right now.
@@ -178,6 +179,147 @@ describe('the signed-out feed kept in memory', () => {
     for (const [i, query] of [...queries.entries()].reverse()) {
       expect(await feed(query), query).toEqual(fromDatabase[i]);
     }
+  });
+});
+
+describe('the kept pages and the writes', () => {
+  type Member = { token: string; username: string };
+  type Write = (
+    deal: number,
+    author: Member,
+    reader: Member,
+  ) => Promise<{ statusCode: number; body: string } | void>;
+  const request = (method: 'POST' | 'DELETE', url: string, token: string | null, payload?: object) =>
+    t.app.inject({
+      method,
+      url: `/api/v1${url}`,
+      ...(token ? { headers: bearer(token) } : {}),
+      ...(payload ? { payload: payload as Record<string, unknown> } : {}),
+    });
+  let picture: Buffer;
+  beforeAll(async () => {
+    picture = await photoWithMetadata(64, 64);
+  });
+
+  /**
+   * Keeps a page, changes a deal behind the service's back, makes the write and tells whether the next
+   * page is still the kept one.
+   */
+  async function keptAfter(write: Write, status: number): Promise<boolean> {
+    const [author, reader] = [await signUp(t.app), await signUp(t.app)];
+    const probe = await aDeal(t.db, t.settings, author.username, { title: 'as kept' }, clock);
+    const target = await aDeal(t.db, t.settings, author.username, {}, clock);
+    expect(dealIn(await feed(NEWEST), probe.id)!.title).toBe('as kept');
+    await renameQuietly(probe.id, 'as stored');
+    const answer = await write(target.id, author, reader);
+    if (answer) expect(answer.statusCode, answer.body).toBe(status);
+    return dealIn(await feed(NEWEST), probe.id)!.title === 'as kept';
+  }
+
+  const accepted: [string, Write][] = [
+    ['a vote', (id, _a, reader) => request('POST', `/deals/${id}/vote`, reader.token, { value: -1 })],
+    ['a comment', (id, _a, reader) => request('POST', `/deals/${id}/comments`, reader.token, { body: 'hi' })],
+    ['a click', (id) => request('POST', `/deals/${id}/click?kind=coins`, null)],
+    [
+      "the owner's edit",
+      (id, author) => request('POST', `/deals/${id}/edit`, author.token, { coupon: 'NEW' }),
+    ],
+    [
+      'a report that hides the deal',
+      (id, _a, r) => request('POST', `/deals/${id}/report`, r.token, { reason: 'scam' }),
+    ],
+    [
+      'a report that hides a comment',
+      async (id, author, reader) => {
+        const comment = (await request('POST', `/deals/${id}/comments`, author.token, { body: 'buy' })).json<{
+          id: number;
+        }>();
+        advance(life());
+        return request('POST', `/comments/${comment.id}/report`, reader.token, { reason: 'spam' });
+      },
+    ],
+    [
+      'publishing a deal',
+      (_id, _a, reader) => {
+        const link = `https://www.aliexpress.com/item/${1_005_000_000 + Math.floor(Math.random() * 1e6)}.html`;
+        const form = multipart({ url: link, price_deal: '12', title: 'typed title' }, { data: picture });
+        return t.app.inject({
+          method: 'POST',
+          url: '/api/v1/deals',
+          ...form,
+          headers: { ...form.headers, ...bearer(reader.token) },
+        });
+      },
+    ],
+    [
+      'deleting an account',
+      async (id, _a, reader) => {
+        await request('POST', `/deals/${id}/vote`, reader.token, { value: 1 });
+        advance(life());
+        return request('POST', '/account/delete', reader.token, {
+          username: reader.username,
+          password: TEST_PASSWORD,
+        });
+      },
+    ],
+    ['a round of the jobs', () => runJobs(t.db, clock).then(() => undefined)],
+  ];
+
+  it.each(accepted)('%s drops them', async (_name, write) => {
+    expect(await keptAfter(write, 200)).toBe(false);
+  });
+
+  const refused: [string, number, Write][] = [
+    ['a signed-out vote', 401, (id) => request('POST', `/deals/${id}/vote`, null, { value: 1 })],
+    [
+      'a vote with an unknown token',
+      401,
+      (id) => request('POST', `/deals/${id}/vote`, 'no-such-token', { value: 1 }),
+    ],
+    [
+      "a vote on one's own deal",
+      403,
+      (id, author) => request('POST', `/deals/${id}/vote`, author.token, { value: 1 }),
+    ],
+    [
+      'a vote of 2',
+      422,
+      (id, _a, reader) => request('POST', `/deals/${id}/vote`, reader.token, { value: 2 }),
+    ],
+    [
+      'an edit by another member',
+      403,
+      (id, _a, reader) => request('POST', `/deals/${id}/edit`, reader.token, { coupon: 'X' }),
+    ],
+    [
+      'a comment of blanks',
+      422,
+      (id, _a, reader) => request('POST', `/deals/${id}/comments`, reader.token, { body: '  ' }),
+    ],
+    [
+      'publishing without a link',
+      422,
+      (_id, _a, reader) => {
+        const form = multipart({ url: '', price_deal: '12' }, { data: picture });
+        return t.app.inject({
+          method: 'POST',
+          url: '/api/v1/deals',
+          ...form,
+          headers: { ...form.headers, ...bearer(reader.token) },
+        });
+      },
+    ],
+    // Accepted, but no public list shows saves or notifications.
+    ['saving a deal', 200, (id, _a, reader) => request('POST', `/deals/${id}/save`, reader.token)],
+    [
+      'reading the notifications',
+      200,
+      (_id, author) => request('POST', '/me/notifications/read', author.token),
+    ],
+  ];
+
+  it.each(refused)('%s keeps them', async (_name, status, write) => {
+    expect(await keptAfter(write, status)).toBe(true);
   });
 });
 

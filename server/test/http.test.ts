@@ -9,24 +9,21 @@ const INDEX = '<!doctype html><html lang="ar" dir="rtl"><body><div id="root"></d
 const t = testAppForAll({ settings: { bodyLimitBytes: 2048 } });
 
 describe('errors on the wire', () => {
-  it('answers malformed JSON with 400 and an Arabic detail', async () => {
-    const answer = await t.app.inject({
-      method: 'POST',
-      url: '/api/v1/auth/login',
-      headers: { 'content-type': 'application/json' },
-      payload: '{"username": "a", "password": ',
-    });
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json<{ detail: unknown }>().detail).toMatch(/[\u0600-\u06FF]/);
-  });
-
-  it('answers an oversized body with 413 and an Arabic detail', async () => {
-    const answer = await t.app.inject({
-      method: 'POST',
-      url: '/api/v1/auth/login',
-      payload: { username: 'someone', password: 'x'.repeat(4000) },
-    });
-    expect(answer.statusCode).toBe(413);
+  it.each([
+    [
+      'malformed JSON',
+      400,
+      { headers: { 'content-type': 'application/json' }, payload: '{"username": "a", "password": ' },
+    ],
+    ['an oversized body', 413, { payload: { username: 'someone', password: 'x'.repeat(4000) } }],
+    [
+      'an unsupported content type',
+      415,
+      { headers: { 'content-type': 'application/xml' }, payload: '<login/>' },
+    ],
+  ])('answers %s with %i and an Arabic detail', async (_case, status, request) => {
+    const answer = await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', ...request });
+    expect(answer.statusCode).toBe(status);
     expect(answer.json<{ detail: unknown }>().detail).toMatch(/[\u0600-\u06FF]/);
   });
 
@@ -43,17 +40,6 @@ describe('errors on the wire', () => {
     });
     expect(answer.statusCode).toBeGreaterThanOrEqual(400);
     expect(answer.statusCode).toBeLessThan(500);
-    expect(answer.json()).toHaveProperty('detail');
-  });
-
-  it('answers an unsupported content type with 415', async () => {
-    const answer = await t.app.inject({
-      method: 'POST',
-      url: '/api/v1/auth/login',
-      headers: { 'content-type': 'application/xml' },
-      payload: '<login/>',
-    });
-    expect(answer.statusCode).toBe(415);
     expect(answer.json()).toHaveProperty('detail');
   });
 

@@ -2,7 +2,7 @@ import { eq, sql } from 'drizzle-orm';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { queryRows } from '../src/db/client.js';
-import { comments, coupons, deals, notifications, saves, votes } from '../src/db/schema/index.js';
+import { comments, coupons, deals, notifications, saves, stickers, votes } from '../src/db/schema/index.js';
 import { notify } from '../src/domain/notifications.js';
 import { JOBS_LOCK, runJobs } from '../src/jobs.js';
 import { aDeal, memberId } from './builders.js';
@@ -119,5 +119,30 @@ describe('coupons, sales, stickers and tips', () => {
       expired: true,
     });
     expect((await t.app.inject({ url: '/api/v1/coupons/x' })).statusCode).toBe(422);
+  });
+});
+
+describe('handed-out addresses', () => {
+  // Behind a proxy the forwarded headers are believed for the client's address, never for links.
+  const site = testAppForAll({ settings: { publicSiteUrl: 'https://deals.example', trustProxy: true } });
+
+  it.each([
+    ['a forged Host header', { host: 'evil.example' }],
+    ['forged forwarded headers', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'http' }],
+  ])('name the public site despite %s', async (_name, headers) => {
+    await site.db.delete(stickers);
+    await site.db.insert(stickers).values([
+      { url: '/media/stickers/a.webp', size: 10 },
+      { url: 'https://cdn.example/b.webp', size: 20 },
+    ]);
+    const answer = await site.app.inject({ url: '/api/v1/stickers', headers });
+    expect(answer.body).not.toContain('evil');
+    expect(
+      answer
+        .json<{ url: string }[]>()
+        .slice(0, 2)
+        .map((sticker) => sticker.url),
+    ).toEqual(['https://deals.example/media/stickers/a.webp', 'https://cdn.example/b.webp']);
+    await site.db.delete(stickers);
   });
 });

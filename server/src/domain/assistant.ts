@@ -2,7 +2,7 @@ import { and, desc, eq, gt, isNull, or, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { deals } from '../db/schema/index.js';
 import { AiUnavailable, type AiClient, type ChatMessage } from '../providers/ai.js';
-import { HttpError } from './errors.js';
+import { invalid } from './errors.js';
 import { BOOST_POINT_DEGREES, COLD_VOTE_DEGREES, HOT_VOTE_DEGREES, temperature } from './ranking.js';
 
 export const MAX_MESSAGE_CHARS = 600;
@@ -268,8 +268,8 @@ export interface AskInput {
 /** The message trimmed and checked, and the last turns of history the model may read. */
 export function checkedInput(input: AskInput): { message: string; history: ChatMessage[] } {
   const message = input.message.trim();
-  if (message === '') throw new HttpError(422, EMPTY_MESSAGE);
-  if ([...message].length > MAX_MESSAGE_CHARS) throw new HttpError(422, MESSAGE_TOO_LONG);
+  if (message === '') throw invalid(EMPTY_MESSAGE);
+  if ([...message].length > MAX_MESSAGE_CHARS) throw invalid(MESSAGE_TOO_LONG);
   const history = input.history
     .filter((turn) => (turn.role === 'user' || turn.role === 'model') && turn.text.trim() !== '')
     .slice(-MAX_HISTORY_TURNS)

@@ -2,7 +2,8 @@ import { and, asc, eq, or } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { comments, users } from '../db/schema/index.js';
 import { visibleDeal, type Viewer } from './deals.js';
-import { HttpError } from './errors.js';
+import { invalid } from './errors.js';
+import { feedChanged } from './feed-cache.js';
 import { levelOf } from './levels.js';
 import { commentText, notify, shortTitle } from './notifications.js';
 
@@ -52,13 +53,14 @@ export async function addComment(
   now: Date,
 ): Promise<CommentJson> {
   const body = text.trim();
-  if (body === '') throw new HttpError(422, COMMENT_EMPTY);
-  if ([...body].length > COMMENT_MAX_CHARS) throw new HttpError(422, COMMENT_TOO_LONG);
+  if (body === '') throw invalid(COMMENT_EMPTY);
+  if ([...body].length > COMMENT_MAX_CHARS) throw invalid(COMMENT_TOO_LONG);
   const deal = await visibleDeal(db, dealId, viewer);
   const [row] = await db
     .insert(comments)
     .values({ dealId, userId: viewer.id, body, createdAt: now })
     .returning();
+  feedChanged(db);
   if (deal.userId !== viewer.id) {
     await notify(
       db,

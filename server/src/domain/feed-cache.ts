@@ -1,5 +1,5 @@
 import type { Db } from '../db/client.js';
-import { searchWords, type DealQuery } from './deals.js';
+import { searchWords, type DealQuery } from './feed-query.js';
 
 /** Past this many pages the cache starts again empty: a bound on memory, not a policy. */
 export const FEED_CACHE_ENTRIES = 500;
@@ -65,4 +65,13 @@ export function feedCacheFor(db: Db): FeedCache {
     caches.set(db, cache);
   }
   return cache;
+}
+
+/**
+ * Says that a write which can change what a public list shows has been committed, so no page read before
+ * it is served after it. `db` is the service's handle: a transaction's handle has no cache, and before
+ * the commit a reader could still keep the old rows.
+ */
+export function feedChanged(db: Db): void {
+  feedCacheFor(db).invalidate();
 }

@@ -81,7 +81,10 @@ export async function upcomingSales(db: Db, now: Date) {
   }));
 }
 
-/** `origin` makes the stored "/media/…" paths absolute, since the app does not resolve sticker paths. */
+/**
+ * `origin` (the service's public address, never a request's Host) makes the stored "/media/…" paths
+ * absolute, since the app does not resolve sticker paths.
+ */
 export async function activeStickers(db: Db, origin: string) {
   const rows = await db.select().from(stickers).where(eq(stickers.active, true)).orderBy(asc(stickers.id));
   return rows.map((row) => ({

@@ -1,7 +1,7 @@
 import { and, count, eq, gt, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { feedback } from '../db/schema/index.js';
-import { HttpError, tooMany } from './errors.js';
+import { invalid, tooMany } from './errors.js';
 
 export const FEEDBACK_KINDS = ['problem', 'idea'] as const;
 export type FeedbackKind = (typeof FEEDBACK_KINDS)[number];
@@ -25,8 +25,8 @@ export async function sendFeedback(
   now: Date,
 ): Promise<void> {
   const body = text.trim();
-  if ([...body].length < FEEDBACK_MIN_CHARS) throw new HttpError(422, FEEDBACK_TOO_SHORT);
-  if ([...body].length > FEEDBACK_MAX_CHARS) throw new HttpError(422, FEEDBACK_TOO_LONG);
+  if ([...body].length < FEEDBACK_MIN_CHARS) throw invalid(FEEDBACK_TOO_SHORT);
+  if ([...body].length > FEEDBACK_MAX_CHARS) throw invalid(FEEDBACK_TOO_LONG);
   await db.transaction(async (tx) => {
     // Serialises one member's concurrent sends so the limit cannot be overrun.
     await tx.execute(sql`SELECT pg_advisory_xact_lock(${FEEDBACK_LOCK_SPACE}, ${userId})`);

@@ -1,3 +1,5 @@
+import { wholeNumberSql } from '../db/sql-text.js';
+
 export interface LevelStep {
   level: number;
   from: number;
@@ -25,6 +27,14 @@ export function levelOf(hotReceived: number): number {
   let reached = 0;
   for (const step of LEVELS) if (hotReceived >= step.from) reached = step.level;
   return reached;
+}
+
+/** `levelOf` in SQL, for statements that build the answer in the database. */
+export function levelSql(hotReceived: string): string {
+  const steps = [...LEVELS]
+    .reverse()
+    .map((step) => `WHEN ${hotReceived} >= ${wholeNumberSql(step.from)} THEN ${wholeNumberSql(step.level)}`);
+  return `CASE ${steps.join(' ')} ELSE ${wholeNumberSql(LEVELS[0]!.level)} END`;
 }
 
 export function levelKeys(hotReceived: number): LevelKeys {

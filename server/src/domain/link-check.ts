@@ -3,7 +3,7 @@ import {
   type MarketplaceProvider,
   type ProductLinks,
 } from '../providers/marketplace/index.js';
-import { HttpError } from './errors.js';
+import { invalid, unavailable } from './errors.js';
 
 export const NO_PRODUCT_LINK =
   'لم نجد رابط منتج من AliExpress في النص، الصق رابط المنتج أو نص المشاركة كما هو';
@@ -24,15 +24,15 @@ const NO_LINKS: LinkCheckJson['links'] = { direct: null, coins: null, bundle_pag
 /** The product behind a pasted link or share text, with its ready links; missing parts are null. */
 export async function checkLinks(marketplace: MarketplaceProvider, text: string): Promise<LinkCheckJson> {
   const link = marketplace.findProductLink(text.trim());
-  if (link === null) throw new HttpError(422, NO_PRODUCT_LINK);
+  if (link === null) throw invalid(NO_PRODUCT_LINK);
   let productId: string | null;
   try {
     productId = await marketplace.resolve(link);
   } catch (error) {
-    if (error instanceof MarketplaceUnavailable) throw new HttpError(503, MARKETPLACE_DOWN);
+    if (error instanceof MarketplaceUnavailable) throw unavailable(MARKETPLACE_DOWN);
     throw error;
   }
-  if (productId === null) throw new HttpError(422, UNKNOWN_PRODUCT);
+  if (productId === null) throw invalid(UNKNOWN_PRODUCT);
   const [links, details] = await Promise.all([
     marketplace.links(productId).then(
       (made): LinkCheckJson['links'] => ({

@@ -4,8 +4,9 @@ import type { Db } from '../db/client.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { users } from '../db/schema/index.js';
 import type { Settings } from '../settings.js';
-import { withdrawMemberVotes } from './deals.js';
-import { badRequest, conflict, forbidden, HttpError, unauthorized } from './errors.js';
+import { withdrawMemberVotes } from './votes.js';
+import { badRequest, conflict, DomainError, forbidden, unauthorized } from './errors.js';
+import { feedChanged } from './feed-cache.js';
 import { levelKeys, type LevelKeys } from './levels.js';
 import { reserveSignInAttempt, settleSignIn } from './login-limits.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
@@ -174,7 +175,7 @@ export async function profileOf(
   userId: number,
 ): Promise<ProfileAnswer> {
   const user = await findById(db, userId);
-  if (!user) throw new HttpError(401, 'انتهت الجلسة، سجّل الدخول من جديد');
+  if (!user) throw unauthorized('انتهت الجلسة، سجّل الدخول من جديد');
   return {
     username: user.username,
     public_name: user.publicName,
@@ -243,6 +244,7 @@ export async function deleteAccount(
     await withdrawMemberVotes(tx, user.id);
     await tx.delete(users).where(eq(users.id, user.id));
   });
+  feedChanged(db);
 }
 
 /** A ban keeps the sessions so that every old token answers "حظر" instead of looking expired. */
@@ -279,7 +281,7 @@ export async function ensureFirstModerator(
     );
   } catch (error) {
     // Another instance created it at the same moment.
-    if (error instanceof HttpError && error.status === 409)
+    if (error instanceof DomainError && error.kind === 'conflict')
       return { created: false, generatedPassword: null };
     throw error;
   }

@@ -2,7 +2,7 @@ import { and, count, desc, eq, inArray } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { moderationLog, type ModerationAction, type ModerationTargetKind } from '../db/schema/index.js';
 import { clip } from '../providers/marketplace/extract.js';
-import { feedCacheFor } from './feed-cache.js';
+import { feedChanged } from './feed-cache.js';
 
 export const LOG_LABEL_MAX_CHARS = 80;
 export const LOG_MAX_PAGE_SIZE = 100;
@@ -110,6 +110,6 @@ export async function listModerationLog(
 /** Runs one moderation action in a transaction; after the commit, no kept feed page predates it. */
 export async function moderate<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   const result = await db.transaction((tx) => work(tx));
-  feedCacheFor(db).invalidate();
+  feedChanged(db);
   return result;
 }

@@ -13,14 +13,13 @@ import { removeStoredPictures } from '../media/pictures.js';
 import type { MarketplaceProvider } from '../providers/marketplace/index.js';
 import { hostAllowed } from '../providers/safe-fetch.js';
 import { banLockedMember, lockBannableMember, lockMemberDeals } from './bans.js';
+import { endedAt } from './deal-ends.js';
+import type { DealJson } from './deal-record.js';
 import {
   DEAL_NOT_FOUND,
-  endedAt,
   getDeal,
   priceColumns,
-  refreshDealScores,
   type CategoryKey,
-  type DealJson,
   type DealRow,
   type DealRules,
   type HiddenLink,
@@ -28,8 +27,9 @@ import {
 import { badRequest, conflict, notFound } from './errors.js';
 import { logAction, logLabel, moderate, removedByModerator, type Moderator } from './moderation-log.js';
 import { approvedText, notify, rejectedText, restoredText, shortTitle } from './notifications.js';
-import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS, MAX_TITLE_CHARS } from './publishing.js';
+import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS, MAX_TITLE_CHARS, TOO_LONG } from './publish-form.js';
 import type { Currency } from './ranking.js';
+import { refreshDealScores } from './votes.js';
 import { COMMENT_NOT_FOUND } from './reports.js';
 
 export const BADGES = ['verified', 'best', 'top'] as const;
@@ -48,7 +48,6 @@ export const TITLE_REQUIRED = 'العنوان مطلوب';
 export const NOT_A_MARKETPLACE_LINK = 'الرابط يجب أن يكون رابطاً من AliExpress يبدأ بـ https://';
 export const BUNDLE_LINK_REQUIRED = 'رابط الباندل مطلوب';
 export const BUNDLE_HAS_ONE_BUTTON = 'عرض الباندل له زر واحد، لا يمكن إخفاء أحد الرابطين';
-const TOO_LONG = (label: string, max: number) => `${label} طويل جداً (${max} حرف على الأكثر)`;
 
 const QUEUED = new Set(['pending', 'reported']);
 

@@ -8,22 +8,12 @@ import {
   type MarketplaceProvider,
   type ProductDetails,
 } from '../providers/marketplace/index.js';
-import {
-  createDealRecord,
-  dealsJsonByIds,
-  markDueDealsEnded,
-  type DealJson,
-  type DealRules,
-  type HiddenLink,
-} from './deals.js';
-import { conflict, HttpError, tooMany } from './errors.js';
-import type { Currency } from './ranking.js';
-
-export const MIN_END_MINUTES = 10;
-export const MAX_END_MINUTES = 12_960;
-export const MAX_TITLE_CHARS = 200;
-export const MAX_COUPON_CHARS = 100;
-export const MAX_DESCRIPTION_CHARS = 2000;
+import { dealsJsonByIds, type DealJson } from './deal-record.js';
+import { markDueDealsEnded } from './deal-ends.js';
+import { createDealRecord, type DealRules } from './deals.js';
+import { conflict, invalid, tooMany, type DomainError } from './errors.js';
+import { feedChanged } from './feed-cache.js';
+import { MAX_TITLE_CHARS, type PublishForm } from './publish-form.js';
 
 export const NO_PRODUCT_LINK = 'لم نجد رابط منتج من AliExpress، ألصق رابط المنتج أو نص المشاركة كاملاً';
 export const NOT_A_PRODUCT = 'هذا الرابط لا يدل على منتج محدد، افتح المنتج في AliExpress وانسخ رابطه';
@@ -58,15 +48,15 @@ export interface PreviewJson {
 /** The product a pasted link or share text names; refusals carry the text the member reads. */
 export async function productOf(marketplace: MarketplaceProvider, text: string): Promise<string> {
   const link = marketplace.findProductLink(text);
-  if (!link) throw new HttpError(422, NO_PRODUCT_LINK);
+  if (!link) throw invalid(NO_PRODUCT_LINK);
   let productId: string | null;
   try {
     productId = await marketplace.resolve(link);
   } catch (error) {
-    if (error instanceof MarketplaceUnavailable) throw new HttpError(422, SHORT_LINK_UNREACHABLE);
+    if (error instanceof MarketplaceUnavailable) throw invalid(SHORT_LINK_UNREACHABLE);
     throw error;
   }
-  if (!productId) throw new HttpError(422, NOT_A_PRODUCT);
+  if (!productId) throw invalid(NOT_A_PRODUCT);
   return productId;
 }
 
@@ -138,14 +128,14 @@ export async function previewLink(
   };
 }
 
-export function duplicateRefusal(duplicate: Duplicate): HttpError {
+export function duplicateRefusal(duplicate: Duplicate): DomainError {
   return duplicate.dealId !== null
     ? conflict({ code: 'duplicate', deal_id: duplicate.dealId, message: DUPLICATE_PUBLISHED })
     : conflict({ code: 'duplicate_pending', message: DUPLICATE_PENDING });
 }
 
-export function missingFieldsRefusal(missing: ('title' | 'image')[]): HttpError {
-  return new HttpError(422, {
+export function missingFieldsRefusal(missing: ('title' | 'image')[]): DomainError {
+  return invalid({
     code: 'missing_fields',
     missing,
     message: MISSING_TEXT[missing.join(',')] ?? MISSING_TEXT.image!,
@@ -159,20 +149,6 @@ export async function checkPublishLimit(db: Db, userId: number, perDay: number, 
     .from(deals)
     .where(and(eq(deals.userId, userId), gt(deals.createdAt, since)));
   if ((row?.n ?? 0) >= perDay) throw tooMany(PUBLISH_LIMIT(perDay));
-}
-
-/** What the publish form carries once its fields are read and checked. */
-export interface PublishForm {
-  url: string;
-  priceDeal: number;
-  currency: Currency;
-  coupon: string | null;
-  title: string | null;
-  description: string | null;
-  category: string | null;
-  bundle: boolean;
-  hideLink: HiddenLink | null;
-  endsInMinutes: number | null;
 }
 
 export interface PublishDeps {
@@ -258,6 +234,7 @@ export async function publishDeal(
     }
     throw error;
   });
+  feedChanged(db);
   const [json] = await dealsJsonByIds(db, [row.id], author, now);
   return json!;
 }

@@ -1,3 +1,5 @@
+import { wholeNumberSql } from '../db/sql-text.js';
+
 export const HOT_VOTE_DEGREES = 10;
 export const COLD_VOTE_DEGREES = 2;
 export const BOOST_POINT_DEGREES = 10;
@@ -15,6 +17,11 @@ export interface VoteTally {
 
 export function temperature({ hot, cold, boost }: VoteTally): number {
   return HOT_VOTE_DEGREES * hot - COLD_VOTE_DEGREES * cold + BOOST_POINT_DEGREES * boost;
+}
+
+/** `temperature` in SQL over the tallies of the deals table under `alias`. */
+export function temperatureSql(alias: string): string {
+  return `(${wholeNumberSql(HOT_VOTE_DEGREES)} * ${alias}.hot - ${wholeNumberSql(COLD_VOTE_DEGREES)} * ${alias}.cold + ${wholeNumberSql(BOOST_POINT_DEGREES)} * ${alias}.boost)`;
 }
 
 /** A score that does not drift with time, so it can be stored and indexed. */

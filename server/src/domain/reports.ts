@@ -1,8 +1,10 @@
 import { and, count, eq, ne } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { commentReports, comments, dealReports, deals } from '../db/schema/index.js';
-import { DEAL_NOT_FOUND, canSee, endedAt, type Viewer } from './deals.js';
+import { endedAt } from './deal-ends.js';
+import { DEAL_NOT_FOUND, canSee, type Viewer } from './deals.js';
 import { conflict, notFound } from './errors.js';
+import { feedChanged } from './feed-cache.js';
 import { endedByReportsText, notify, shortTitle } from './notifications.js';
 
 export const REPORT_REASONS = ['expired', 'image', 'scam', 'spam', 'other'] as const;
@@ -42,7 +44,7 @@ export async function reportDeal(
   thresholds: ReportThresholds,
   now: Date,
 ): Promise<{ expired: boolean; hidden: boolean }> {
-  return db.transaction(async (tx) => {
+  const { answer, changed } = await db.transaction(async (tx) => {
     const [deal] = await tx.select().from(deals).where(eq(deals.id, dealId)).for('update');
     if (!deal || !canSee(deal, viewer)) throw notFound(DEAL_NOT_FOUND);
     const added = await tx
@@ -60,19 +62,21 @@ export async function reportDeal(
       .where(and(eq(dealReports.dealId, dealId), sameKind));
     const verdict = dealVerdict(reason, Number(tally?.n ?? 0), viewer.isAdmin, thresholds);
 
-    let expired = endedAt(deal, now) !== null;
-    let hidden = deal.status === 'reported';
-    if (verdict === 'expired' && !expired) {
+    const wasEnded = endedAt(deal, now) !== null;
+    const ends = verdict === 'expired' && !wasEnded;
+    const hides = verdict === 'hidden' && deal.status === 'published';
+    if (ends) {
       await tx.update(deals).set({ expiredAt: now }).where(eq(deals.id, dealId));
       await notify(tx, deal.userId, 'expired', endedByReportsText(shortTitle(deal.title)), dealId, now);
-      expired = true;
     }
-    if (verdict === 'hidden' && deal.status === 'published') {
-      await tx.update(deals).set({ status: 'reported' }).where(eq(deals.id, dealId));
-      hidden = true;
-    }
-    return { expired, hidden };
+    if (hides) await tx.update(deals).set({ status: 'reported' }).where(eq(deals.id, dealId));
+    return {
+      answer: { expired: wasEnded || ends, hidden: deal.status === 'reported' || hides },
+      changed: ends || hides,
+    };
   });
+  if (changed) feedChanged(db);
+  return answer;
 }
 
 export async function reportComment(
@@ -83,7 +87,7 @@ export async function reportComment(
   thresholds: ReportThresholds,
   now: Date,
 ): Promise<{ hidden: boolean }> {
-  return db.transaction(async (tx) => {
+  const hidden = await db.transaction(async (tx) => {
     const [found] = await tx
       .select({ comment: comments, deal: { status: deals.status, userId: deals.userId } })
       .from(comments)
@@ -99,7 +103,7 @@ export async function reportComment(
       .onConflictDoNothing()
       .returning({ commentId: commentReports.commentId });
     if (added.length === 0) throw conflict(ALREADY_REPORTED_COMMENT);
-    if (comment.hidden) return { hidden: true };
+    if (comment.hidden) return 'already';
 
     const [tally] = await tx
       .select({ n: count() })
@@ -107,6 +111,9 @@ export async function reportComment(
       .where(eq(commentReports.commentId, commentId));
     const hide = viewer.isAdmin || Number(tally?.n ?? 0) >= thresholds.commentReportsToHide;
     if (hide) await tx.update(comments).set({ hidden: true }).where(eq(comments.id, commentId));
-    return { hidden: hide };
+    return hide ? 'now' : 'no';
   });
+  // A hidden comment no longer counts in its deal's comments.
+  if (hidden === 'now') feedChanged(db);
+  return { hidden: hidden !== 'no' };
 }

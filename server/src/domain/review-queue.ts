@@ -1,5 +1,6 @@
 import { statementOf, statementRows, type Db } from '../db/client.js';
-import { dealsJsonByIds, type DealJson, type Viewer } from './deals.js';
+import { dealsJsonByIds, type DealJson } from './deal-record.js';
+import type { Viewer } from './deals.js';
 import type { ReportReason } from './reports.js';
 
 /** Items of each kind the queue answers; the totals tell how many wait in all. */

@@ -9,7 +9,7 @@ import {
   type ReviewsSource,
   type WrittenReview,
 } from '../providers/reviews.js';
-import { HttpError, tooMany } from './errors.js';
+import { tooMany, unavailable } from './errors.js';
 
 export const REVIEWS_CACHE_HOURS = 24;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -259,7 +259,7 @@ async function cachedSummary(
   try {
     data = await source.reviews(productId);
   } catch (error) {
-    if (error instanceof ReviewsUnavailable) throw new HttpError(503, REVIEWS_DOWN);
+    if (error instanceof ReviewsUnavailable) throw unavailable(REVIEWS_DOWN);
     throw error;
   }
   const result = await summarise(data, ai);

@@ -2,7 +2,7 @@ import { eq } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { trackCache } from '../db/schema/index.js';
 import { CarrierUnavailable, type CarrierClient, type CarrierEvent } from '../providers/carriers.js';
-import { HttpError } from './errors.js';
+import { unavailable } from './errors.js';
 
 export const TRACK_NUMBER = /^[A-Z0-9]{8,30}$/;
 export const TRACK_CACHE_MINUTES = 15;
@@ -285,7 +285,7 @@ export async function trackParcel(
   try {
     answer = await carrier.track(number);
   } catch (error) {
-    if (error instanceof CarrierUnavailable) throw new HttpError(503, CARRIER_DOWN);
+    if (error instanceof CarrierUnavailable) throw unavailable(CARRIER_DOWN);
     throw error;
   }
   const result = trackResult(number, answer.events, answer.live);

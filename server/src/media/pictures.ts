@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { HttpError } from '../domain/errors.js';
+import { invalid, tooLarge } from '../domain/errors.js';
 
 export const NOT_A_PICTURE = 'الملف المرفوع ليس صورة، اختر صورة JPG أو PNG أو WebP';
 export const BROKEN_PICTURE = 'تعذر قراءة الصورة، اختر صورة أخرى';
@@ -42,9 +42,9 @@ export function sniffPicture(bytes: Buffer): Kind | null {
  * (place, camera, owner) dropped. Refusals are 4xx errors with the text the member reads.
  */
 export async function reencodePicture(bytes: Buffer, limits: PictureLimits): Promise<Buffer> {
-  if (bytes.length > limits.maxBytes) throw new HttpError(413, PICTURE_TOO_LARGE(limits.maxBytes));
+  if (bytes.length > limits.maxBytes) throw tooLarge(PICTURE_TOO_LARGE(limits.maxBytes));
   const kind = sniffPicture(bytes);
-  if (!kind) throw new HttpError(422, NOT_A_PICTURE);
+  if (!kind) throw invalid(NOT_A_PICTURE);
   const options = { limitInputPixels: limits.maxPixels, failOn: 'error' as const, animated: false };
   let width: number | undefined;
   let height: number | undefined;
@@ -52,10 +52,10 @@ export async function reencodePicture(bytes: Buffer, limits: PictureLimits): Pro
     // Only the header is read here; with the pixel limit on, sharp would refuse a large picture as broken.
     ({ width, height } = await sharp(bytes, { ...options, limitInputPixels: false }).metadata());
   } catch {
-    throw new HttpError(422, BROKEN_PICTURE);
+    throw invalid(BROKEN_PICTURE);
   }
-  if (!width || !height) throw new HttpError(422, BROKEN_PICTURE);
-  if (width * height > limits.maxPixels) throw new HttpError(422, PICTURE_TOO_MANY_PIXELS);
+  if (!width || !height) throw invalid(BROKEN_PICTURE);
+  if (width * height > limits.maxPixels) throw invalid(PICTURE_TOO_MANY_PIXELS);
   try {
     return await sharp(bytes, options)
       .rotate()
@@ -64,7 +64,7 @@ export async function reencodePicture(bytes: Buffer, limits: PictureLimits): Pro
       .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
       .toBuffer();
   } catch {
-    throw new HttpError(422, BROKEN_PICTURE);
+    throw invalid(BROKEN_PICTURE);
   }
 }
 

@@ -1,41 +1,40 @@
-import { Type } from 'typebox';
-
-const Nullable = <T extends ReturnType<typeof Type.String> | ReturnType<typeof Type.Number>>(schema: T) =>
-  Type.Union([schema, Type.Null()]);
+import { Type, type Static, type TNull, type TObject, type TUnion } from 'typebox';
+import { DEAL_RECORD, type DealJson, type DealKey, type Wire } from '../domain/deal-record.js';
 
 // Larger ids cannot exist (the column is a 32-bit integer) and would fail in the database.
 export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 export const IdParams = Type.Object({ id: Id });
 
-export const DealSchema = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  description: Nullable(Type.String()),
-  image_url: Nullable(Type.String()),
-  price_deal: Type.Number(),
-  price_original: Nullable(Type.Number()),
-  currency: Type.String(),
-  discount_percent: Nullable(Type.Number()),
-  coupon: Nullable(Type.String()),
-  author: Type.String(),
-  author_level: Type.Integer(),
-  category: Nullable(Type.String()),
-  created_at: Type.String(),
-  hot: Type.Integer(),
-  cold: Type.Integer(),
-  boost: Type.Integer(),
-  badge: Nullable(Type.String()),
-  temperature: Type.Integer(),
-  my_vote: Type.Integer(),
-  clicks: Type.Integer(),
-  comments_count: Type.Integer(),
-  status: Type.String(),
-  expired_at: Nullable(Type.String()),
-  coupon_ends_at: Nullable(Type.String()),
-  hidden_link: Nullable(Type.String()),
-  bundle: Type.Boolean(),
-  ends_at: Nullable(Type.String()),
-});
+const WIRE_SCHEMA = {
+  integer: () => Type.Integer(),
+  number: () => Type.Number(),
+  text: () => Type.String(),
+  boolean: () => Type.Boolean(),
+  moment: () => Type.String(),
+} satisfies Record<Wire, () => unknown>;
+
+type WireSchema<W extends Wire> = ReturnType<(typeof WIRE_SCHEMA)[W]>;
+type KeySchema<K extends DealKey> = K['nullable'] extends true
+  ? TUnion<[WireSchema<K['wire']>, TNull]>
+  : WireSchema<K['wire']>;
+type DealProperties = { [K in keyof typeof DEAL_RECORD]: KeySchema<(typeof DEAL_RECORD)[K]> };
+
+function keySchema(key: DealKey) {
+  const schema = WIRE_SCHEMA[key.wire]();
+  return key.nullable ? Type.Union([schema, Type.Null()]) : schema;
+}
+
+/** The deal answer's schema, key by key from the record. */
+export const DealSchema: TObject<DealProperties> = Type.Object(
+  Object.fromEntries(
+    Object.entries(DEAL_RECORD).map(([name, key]) => [name, keySchema(key)]),
+  ) as DealProperties,
+);
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+// Fails to compile when the schema's type and the record's answer type part.
+type _SchemaIsTheRecord = Holds<Same<Static<typeof DealSchema>, DealJson>>;
 
 export const DealList = Type.Array(DealSchema);
 

@@ -1,18 +1,12 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import {
-  castVote,
-  clickDeal,
-  DEAL_CATEGORIES,
-  editOwnDeal,
-  getDeal,
-  listDeals,
-  MAX_PAGE_SIZE,
-  relatedDeals,
-  saveDeal,
-  unsaveDeal,
-} from '../domain/deals.js';
+import { clickDeal, DEAL_CATEGORIES, getDeal, MAX_PRICE, relatedDeals } from '../domain/deals.js';
+import { listDeals, MAX_PAGE_SIZE } from '../domain/feed-query.js';
+import { editOwnDeal } from '../domain/owner-edits.js';
+import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS } from '../domain/publish-form.js';
+import { saveDeal, unsaveDeal } from '../domain/saves.js';
+import { castVote } from '../domain/votes.js';
 import { feedCacheFor } from '../domain/feed-cache.js';
 import { reportDeal } from '../domain/reports.js';
 import type { RouteContext } from './context.js';
@@ -20,7 +14,6 @@ import { DealList, DealSchema, IdParams, ReportBody } from './deal-schemas.js';
 import { memberOf, requireMember } from './guards.js';
 
 export const MAX_QUERY_CHARS = 100;
-const MAX_PRICE = 1_000_000_000;
 
 const Price = Type.Number({ minimum: 0, maximum: MAX_PRICE });
 
@@ -52,8 +45,8 @@ const EditBody = Type.Object(
   {
     price_deal: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: MAX_PRICE })),
     currency: Type.Optional(Currency),
-    coupon: Type.Optional(Type.String({ maxLength: 100 })),
-    description: Type.Optional(Type.String({ maxLength: 2000 })),
+    coupon: Type.Optional(Type.String({ maxLength: MAX_COUPON_CHARS })),
+    description: Type.Optional(Type.String({ maxLength: MAX_DESCRIPTION_CHARS })),
   },
   { additionalProperties: false },
 );

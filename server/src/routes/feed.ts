@@ -72,7 +72,7 @@ const feedRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
         },
       },
     },
-    async (request) => activeStickers(db, `${request.protocol}://${request.host}`),
+    async () => activeStickers(db, ctx.settings.publicSiteUrl),
   );
   done();
 };

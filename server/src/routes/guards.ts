@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { forbidden, HttpError, unauthorized } from '../domain/errors.js';
+import { forbidden, unauthorized } from '../domain/errors.js';
 import { verifySession, type SessionMember } from '../domain/sessions.js';
 import type { RouteContext } from './context.js';
 
@@ -22,7 +22,7 @@ function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (header === undefined) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) throw new HttpError(401, SESSION_ENDED);
+  if (!match) throw unauthorized(SESSION_ENDED);
   return match[1]!;
 }
 
@@ -34,9 +34,9 @@ export function authenticate(ctx: RouteContext) {
     const token = bearerToken(request);
     if (token === null) return;
     // Longer than any token we issue: not worth a lookup.
-    if (token.length > 128) throw new HttpError(401, SESSION_ENDED);
+    if (token.length > 128) throw unauthorized(SESSION_ENDED);
     const found = await verifySession(ctx.db, token, ctx.now());
-    if (!found) throw new HttpError(401, SESSION_ENDED);
+    if (!found) throw unauthorized(SESSION_ENDED);
     if (found.banned) throw forbidden(BANNED);
     request.member = found.member;
     request.sessionToken = token;

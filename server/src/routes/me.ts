@@ -1,6 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { myDeals, savedDealIds, savedDeals } from '../domain/deals.js';
+import { myDeals } from '../domain/deals.js';
+import { savedDealIds, savedDeals } from '../domain/saves.js';
 import { listNotifications, markAllRead, unreadCount } from '../domain/notifications.js';
 import type { RouteContext } from './context.js';
 import { DealList } from './deal-schemas.js';

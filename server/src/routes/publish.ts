@@ -2,18 +2,15 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { DEAL_CATEGORIES } from '../domain/deals.js';
-import { HttpError } from '../domain/errors.js';
+import { badRequest, DomainError, invalid, tooLarge, unsupported } from '../domain/errors.js';
 import {
-  MAX_COUPON_CHARS,
-  MAX_DESCRIPTION_CHARS,
-  MAX_END_MINUTES,
-  MAX_TITLE_CHARS,
-  MIN_END_MINUTES,
-  previewLink,
-  publishDeal,
-  type PublishForm,
-} from '../domain/publishing.js';
+  BAD_FORM,
+  MAX_LINK_TEXT,
+  PUBLISH_FORM_FIELDS,
+  readPublishForm,
+  type PublishFormField,
+} from '../domain/publish-form.js';
+import { previewLink, publishDeal } from '../domain/publishing.js';
 import {
   mediaDirOf,
   PICTURE_TOO_LARGE,
@@ -26,18 +23,7 @@ import { TEXT_WITH_NUL } from './input-rules.js';
 import { DealSchema } from './deal-schemas.js';
 import { memberOf, requireMember } from './guards.js';
 
-const MAX_LINK_TEXT = 4000;
-const MAX_PRICE = 1_000_000_000;
-
-export const ENTER_PRICE = 'أدخل سعر العرض';
-export const LINK_REQUIRED = 'ألصق رابط المنتج (أو نص المشاركة) أولاً';
-export const BAD_CURRENCY = 'العملة يجب أن تكون الدولار (USD) أو الدينار (DZD)';
-export const BAD_CATEGORY = 'الفئة غير معروفة، اختر واحدة من القائمة';
-export const BAD_END = 'موعد انتهاء العرض يجب أن يكون بعد 10 دقائق على الأقل وخلال 9 أيام';
-export const BAD_HIDE_LINK = 'الرابط المخفي يجب أن يكون المباشر أو رابط العملات';
 export const NOT_A_FORM = 'أرسل العرض كنموذج متعدد الأجزاء (multipart/form-data)';
-export const BAD_FORM = 'تعذرت قراءة النموذج المرسل، حاول من جديد';
-const TOO_LONG = (label: string, max: number) => `${label} طويل جداً (${max} حرف على الأكثر)`;
 
 const PreviewBody = Type.Object({ url: Type.String({ maxLength: MAX_LINK_TEXT }) });
 const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -56,75 +42,6 @@ const PreviewAnswer = Type.Object({
   suggested_category: Nullable(Type.String()),
 });
 
-const FIELDS = [
-  'url',
-  'price_deal',
-  'currency',
-  'coupon',
-  'title',
-  'description',
-  'category',
-  'bundle',
-  'hide_link',
-  'ends_in_minutes',
-] as const;
-type Field = (typeof FIELDS)[number];
-
-function optionalText(fields: Map<Field, string>, name: Field, label: string, max: number): string | null {
-  const value = fields.get(name)?.trim() ?? '';
-  if ([...value].length > max) throw new HttpError(422, TOO_LONG(label, max));
-  return value === '' ? null : value;
-}
-
-/** Reads the form's text fields by their rules; the first broken one is refused with its own text. */
-export function readPublishForm(fields: Map<Field, string>): PublishForm {
-  const url = fields.get('url')?.trim() ?? '';
-  if (url === '') throw new HttpError(422, LINK_REQUIRED);
-  if (url.length > MAX_LINK_TEXT) throw new HttpError(422, TOO_LONG('الرابط', MAX_LINK_TEXT));
-
-  const priceText = fields.get('price_deal')?.trim() ?? '';
-  const priceDeal = /^\d+(?:\.\d+)?$/.test(priceText) ? Number(priceText) : NaN;
-  if (!Number.isFinite(priceDeal) || priceDeal <= 0 || priceDeal > MAX_PRICE)
-    throw new HttpError(422, ENTER_PRICE);
-
-  const currency = fields.get('currency')?.trim() ?? 'USD';
-  if (currency !== 'USD' && currency !== 'DZD') throw new HttpError(422, BAD_CURRENCY);
-
-  const category = fields.get('category')?.trim() || null;
-  if (category !== null && !(DEAL_CATEGORIES as readonly string[]).includes(category)) {
-    throw new HttpError(422, BAD_CATEGORY);
-  }
-
-  const bundleText = fields.get('bundle')?.trim() ?? '';
-  if (!['', '0', '1', 'true', 'false'].includes(bundleText)) throw new HttpError(422, BAD_FORM);
-  const bundle = bundleText === '1' || bundleText === 'true';
-
-  const hide = fields.get('hide_link')?.trim() || null;
-  if (hide !== null && hide !== 'direct' && hide !== 'coins') throw new HttpError(422, BAD_HIDE_LINK);
-
-  const endText = fields.get('ends_in_minutes')?.trim() ?? '';
-  let endsInMinutes: number | null = null;
-  if (endText !== '') {
-    endsInMinutes = /^\d{1,6}$/.test(endText) ? Number(endText) : NaN;
-    if (!(endsInMinutes >= MIN_END_MINUTES && endsInMinutes <= MAX_END_MINUTES)) {
-      throw new HttpError(422, BAD_END);
-    }
-  }
-
-  return {
-    url,
-    priceDeal,
-    currency,
-    coupon: optionalText(fields, 'coupon', 'كود الكوبون', MAX_COUPON_CHARS),
-    title: optionalText(fields, 'title', 'عنوان المنتج', MAX_TITLE_CHARS),
-    description: optionalText(fields, 'description', 'نص النصائح', MAX_DESCRIPTION_CHARS),
-    category,
-    bundle,
-    hideLink: hide,
-    endsInMinutes,
-  };
-}
-
 function isFileTooLarge(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
@@ -133,9 +50,9 @@ function isFileTooLarge(error: unknown): boolean {
 async function readMultipart(
   request: FastifyRequest,
   maxBytes: number,
-): Promise<{ fields: Map<Field, string>; image: Buffer | null }> {
-  if (!request.isMultipart()) throw new HttpError(415, NOT_A_FORM);
-  const fields = new Map<Field, string>();
+): Promise<{ fields: Map<PublishFormField, string>; image: Buffer | null }> {
+  if (!request.isMultipart()) throw unsupported(NOT_A_FORM);
+  const fields = new Map<PublishFormField, string>();
   let image: Buffer | null = null;
   try {
     for await (const part of request.parts()) {
@@ -145,16 +62,20 @@ async function readMultipart(
           continue;
         }
         image = await part.toBuffer();
-      } else if ((FIELDS as readonly string[]).includes(part.fieldname) && typeof part.value === 'string') {
-        if (part.valueTruncated) throw new HttpError(422, BAD_FORM);
-        if (part.value.includes('\u0000')) throw new HttpError(400, TEXT_WITH_NUL);
-        if (!fields.has(part.fieldname as Field)) fields.set(part.fieldname as Field, part.value);
+      } else if (
+        (PUBLISH_FORM_FIELDS as readonly string[]).includes(part.fieldname) &&
+        typeof part.value === 'string'
+      ) {
+        if (part.valueTruncated) throw invalid(BAD_FORM);
+        if (part.value.includes('\u0000')) throw badRequest(TEXT_WITH_NUL);
+        if (!fields.has(part.fieldname as PublishFormField))
+          fields.set(part.fieldname as PublishFormField, part.value);
       }
     }
   } catch (error) {
-    if (error instanceof HttpError) throw error;
-    if (isFileTooLarge(error)) throw new HttpError(413, PICTURE_TOO_LARGE(maxBytes));
-    throw new HttpError(400, BAD_FORM);
+    if (error instanceof DomainError) throw error;
+    if (isFileTooLarge(error)) throw tooLarge(PICTURE_TOO_LARGE(maxBytes));
+    throw badRequest(BAD_FORM);
   }
   return { fields, image: image && image.length > 0 ? image : null };
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { HttpError } from '../domain/errors.js';
+import { invalid } from '../domain/errors.js';
 import { countToolUse, requesterKey } from '../domain/tool-limits.js';
 import { INVALID_NUMBER, normaliseNumber, TOO_MANY_LOOKUPS, trackParcel } from '../domain/tracking.js';
 import { httpCarrier, offlineCarrier, type CarrierClient } from '../providers/carriers.js';
@@ -24,7 +24,7 @@ const trackRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done)
     { schema: { params: Type.Object({ number: Type.String({ maxLength: 200 }) }) } },
     async (request) => {
       const number = normaliseNumber(request.params.number);
-      if (number === null) throw new HttpError(422, INVALID_NUMBER);
+      if (number === null) throw invalid(INVALID_NUMBER);
       const now = ctx.now();
       await countToolUse(
         ctx.db,

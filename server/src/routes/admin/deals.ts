@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { DEAL_CATEGORIES } from '../../domain/deals.js';
+import { DEAL_CATEGORIES, MAX_PRICE } from '../../domain/deals.js';
 import {
   BADGES,
   dealLinks,
@@ -13,11 +13,9 @@ import {
   setBoost,
   setDealEnded,
 } from '../../domain/moderation.js';
-import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS, MAX_TITLE_CHARS } from '../../domain/publishing.js';
+import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS, MAX_TITLE_CHARS } from '../../domain/publish-form.js';
 import { actingOf, type AdminContext } from './context.js';
 import { DealSchema, Done, IdParams, NoBody, Text } from './schemas.js';
-
-const MAX_PRICE = 1_000_000_000;
 
 // Texts get room for surrounding blanks; the trimmed text is checked against the limit.
 const EditBody = Type.Object(
