@@ -22,6 +22,7 @@ import type { RouteContext } from './routes/context.js';
 import dealRoutes from './routes/deals.js';
 import feedRoutes from './routes/feed.js';
 import feedbackRoutes from './routes/feedback.js';
+import healthRoutes from './routes/health.js';
 import { authenticate } from './routes/guards.js';
 import { applyInputRules, inputRuleKeywords, NO_NUL_KEYWORD, TEXT_WITH_NUL } from './routes/input-rules.js';
 import { REFUSAL_STATUS } from './routes/statuses.js';
@@ -203,6 +204,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     if (typeof type === 'string' && type.startsWith('text/html')) reply.headers(HTML_HEADERS);
     return payload;
   });
+
+  await app.register(healthRoutes, ctx);
 
   await app.register(
     async (api) => {

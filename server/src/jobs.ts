@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm';
-import type { Db } from './db/client.js';
+import { statementRows, type Db } from './db/client.js';
 import { isDatabaseUnreachable, loggableError, outageOf } from './db/errors.js';
 import { markDueDealsEnded, removeLongEndedDeals } from './domain/deal-ends.js';
 import { pruneEditLog } from './domain/owner-edits.js';
@@ -13,6 +13,25 @@ import { MEDIA_SWEEP_INTERVAL_MS, sweepOrphanMedia } from './media/sweep.js';
 // skip each other's rounds.
 export const JOBS_LOCK = 727_274_002;
 export const JOBS_INTERVAL_MS = 60_000;
+
+// A round is due once this share of its interval has passed since any instance last ran it, so the
+// instance that runs the rounds keeps them although its timer fires a little early or late.
+const DUE_SHARE = 0.9;
+
+const CLAIM_ROUND = `INSERT INTO app_meta (key, value)
+    VALUES ($1, floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint::text)
+  ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value
+    WHERE app_meta.value::bigint <= EXCLUDED.value::bigint - $2
+  RETURNING key`;
+
+/**
+ * Whether this instance takes the next round of the named work. Every instance keeps its own timer; the
+ * time of the last round, kept in the database by the database's clock, gives each round to the first.
+ */
+export async function claimRound(db: Db, work: string, intervalMs: number): Promise<boolean> {
+  const rows = await statementRows(db, CLAIM_ROUND, [`round:${work}`, Math.floor(intervalMs * DUE_SHARE)]);
+  return rows.length > 0;
+}
 
 export interface JobsReport {
   ended: number;
@@ -50,23 +69,24 @@ export interface JobsHandle {
 
 /**
  * Runs the jobs now and then every interval, and the media sweep once an interval of its own has passed;
- * failures are logged and the next round tries again.
+ * among several instances, each round runs on one. Failures are logged and the next round tries again.
  */
 export function startJobs(
   db: Db,
-  log: { error(obj: unknown, msg: string): void },
+  log: { error(obj: unknown, msg: string): void; debug(obj: unknown, msg: string): void },
   mediaDir: string,
   now: () => Date = () => new Date(),
   intervalMs = JOBS_INTERVAL_MS,
 ): JobsHandle {
   let running: Promise<unknown> = Promise.resolve();
-  let lastSweep = -Infinity;
   const work = async () => {
-    const at = now();
-    await runJobs(db, at);
-    if (at.getTime() - lastSweep < MEDIA_SWEEP_INTERVAL_MS) return;
-    lastSweep = at.getTime();
-    await sweepOrphanMedia(db, mediaDir, at);
+    if (await claimRound(db, 'jobs', intervalMs)) {
+      const report = await runJobs(db, now());
+      if (report) log.debug(report, 'periodic jobs ran');
+    }
+    if (await claimRound(db, 'media-sweep', MEDIA_SWEEP_INTERVAL_MS)) {
+      await sweepOrphanMedia(db, mediaDir, now());
+    }
   };
   const round = () => {
     running = work().catch((error: unknown) => {

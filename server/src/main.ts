@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { openBackupChannel } from './backups/channel.js';
 import { openDatabase } from './db/client.js';
 import { migrate } from './db/migrate.js';
 import { seedDemoContent } from './demo.js';
@@ -10,6 +11,13 @@ import { defaultSiteUrl, loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // Taken before the embedded database is opened: it also keeps a second service off the same folder.
+  const backups = settings.databaseUrl ? null : await openBackupChannel(settings.dataDir);
+  if (!settings.databaseUrl && backups === null) {
+    process.stderr.write(
+      `Kavo Deals: backups are off: the path of ${settings.dataDir} is too long for a socket\n`,
+    );
+  }
   const database = await openDatabase(settings);
   await migrate(database);
 
@@ -25,12 +33,14 @@ async function main(): Promise<void> {
 
   const app = await buildApp(settings, { db: database.db });
   const jobs = startJobs(database.db, app.log, mediaDirOf(settings.dataDir));
+  if (database.dump) backups?.serve({ dataDir: settings.dataDir, dumpDatabase: database.dump }, app.log);
   let closing = false;
   const shutdown = async () => {
     if (closing) return;
     closing = true;
     try {
       await jobs.stop();
+      await backups?.close();
       await app.close();
     } finally {
       // PGlite must be closed cleanly so the next start finds every committed write.

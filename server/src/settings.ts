@@ -165,15 +165,27 @@ export function defaultSiteUrl(host: string, port: number): string {
   return `http://${shown}:${port}`;
 }
 
+/** Where the data lives, read without creating anything: the backup and restore commands need no more. */
+export function dataLocation(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<Settings, 'dataDir' | 'databaseUrl'> {
+  return { dataDir: resolve(text(env, 'DATA_DIR') ?? './data'), databaseUrl: text(env, 'DATABASE_URL') };
+}
+
+/** The folder a command was typed in; npm runs a workspace's scripts in the workspace's own folder. */
+export function commandDir(env: NodeJS.ProcessEnv = process.env): string {
+  return text(env, 'INIT_CWD') ?? process.cwd();
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
-  const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
+  const { dataDir, databaseUrl } = dataLocation(env);
   return {
     port,
     host,
     dataDir,
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicSiteUrl: (text(env, 'PUBLIC_SITE_URL') ?? defaultSiteUrl(host, port)).replace(/\/+$/, ''),
     adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',

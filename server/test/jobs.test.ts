@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { queryRows } from '../src/db/client.js';
 import { comments, coupons, deals, notifications, saves, stickers, votes } from '../src/db/schema/index.js';
 import { notify } from '../src/domain/notifications.js';
-import { JOBS_LOCK, runJobs } from '../src/jobs.js';
+import { claimRound, JOBS_LOCK, runJobs } from '../src/jobs.js';
 import { aDeal, memberId } from './builders.js';
 import { bearer, signUp, testAppForAll } from './helpers.js';
 
@@ -85,6 +85,23 @@ describe('periodic jobs', () => {
     } finally {
       await other.end();
     }
+  });
+});
+
+describe('rounds among instances', () => {
+  it('go to the first instance that asks, and again once most of the interval has passed', async () => {
+    const interval = 400;
+    expect(await claimRound(t.db, 'test-round', interval)).toBe(true);
+    expect(await claimRound(t.db, 'test-round', interval)).toBe(false);
+    expect(await claimRound(t.db, 'other-round', interval)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, interval * 0.9 + 20));
+    expect(await claimRound(t.db, 'test-round', interval)).toBe(true);
+    expect(await claimRound(t.db, 'test-round', interval)).toBe(false);
+  });
+
+  it('give each round to exactly one of many asking at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => claimRound(t.db, 'crowded', 60_000)));
+    expect(answers.filter(Boolean)).toHaveLength(1);
   });
 });
 

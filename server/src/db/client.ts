@@ -26,6 +26,8 @@ export interface Database {
   db: Db;
   engine: Engine;
   inTransaction: ScriptTransaction;
+  /** The embedded database's own dump of itself (PGlite only), taken between transactions. */
+  dump: (() => Promise<Blob>) | null;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,12 @@ export function fromPglite(client: PGlite): Database {
           return results.at(-1)?.rows ?? [];
         }),
       ),
+    // Holding a transaction keeps every other one out, so the checkpointed files are the whole truth.
+    dump: () =>
+      client.transaction(async (tx) => {
+        await tx.exec('CHECKPOINT');
+        return client.dumpDataDir('gzip');
+      }),
     close: () => client.close(),
   };
 }
@@ -81,6 +89,7 @@ export function fromPool(pool: pg.Pool): Database {
         connection.release();
       }
     },
+    dump: null,
     close: () => pool.end(),
   };
 }
