@@ -12,6 +12,7 @@ import Fastify, {
 import type { Db } from './db/client.js';
 import { HttpError } from './domain/errors.js';
 import { feedCacheFor } from './domain/feed-cache.js';
+import { readableLines, RequestPerLine } from './log-lines.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
@@ -104,9 +105,11 @@ function validationList(error: FastifyError) {
 
 function loggerOptions(settings: Settings, deps: AppDeps): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent' && !deps.logStream) return false;
+  const stream =
+    settings.logFormat === 'text' ? readableLines(deps.logStream ?? process.stdout) : deps.logStream;
   return {
     level: settings.logLevel,
-    ...(deps.logStream ? { stream: deps.logStream } : {}),
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'headers.authorization'],
       censor: '[hidden]',
@@ -133,6 +136,7 @@ async function indexHtml(settings: Settings): Promise<string> {
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings, deps),
+    ...(settings.logFormat === 'text' ? { logController: new RequestPerLine() } : {}),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
