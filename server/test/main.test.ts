@@ -21,7 +21,7 @@ function start(dataDir: string): Promise<Started> {
       DATA_DIR: dataDir,
       PORT: '0',
       HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
       SCRYPT_LOG_N: '14',
       DEMO_CONTENT: 'false',
     },
@@ -32,8 +32,9 @@ function start(dataDir: string): Promise<Started> {
     const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      const match = /Kavo Deals: (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
-      if (match) {
+      const match = /Kavo Deals: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const whole = output.endsWith('\n') && (!output.includes('┌') || output.includes('┘'));
+      if (match && whole) {
         clearTimeout(timer);
         resolve({ child, origin: match[1]!, output: () => output });
       }
@@ -64,9 +65,17 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the service process', () => 
 
   it('creates the first moderator once, stops cleanly on SIGTERM and keeps all data on the next start', async () => {
     const first = await start(dataDir);
-    const password = /first moderator "admin" created with password: (\S+)/.exec(first.output())?.[1];
+    const startOutput = first.output();
+    const password = /│ Password: (\S+) +│/.exec(startOutput)?.[1];
     expect(password).toBeDefined();
     expect(password!.length).toBeGreaterThanOrEqual(20);
+    expect(startOutput.split(password!)).toHaveLength(2);
+    // Printed last, in one frame with the address and the moderator's name.
+    const frame = startOutput.slice(startOutput.lastIndexOf('┌'));
+    expect(startOutput.trimEnd().endsWith('┘')).toBe(true);
+    expect(frame).toContain(`Kavo Deals: ${first.origin}`);
+    expect(frame).toContain('"admin"');
+    expect(frame).toContain(password);
     expect(statSync(join(dataDir, 'secret.key')).mode & 0o777).toBe(0o600);
     const registered = await post(first.origin, '/api/v1/auth/register', {
       username: 'kept',
