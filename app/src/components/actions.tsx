@@ -18,6 +18,7 @@ import { clipboard } from '../platform';
 import { FastIcon } from './fast-icon';
 import { Hint } from './ui/hint';
 import { Icon } from './ui/icon';
+import { ScaleDown } from './ui/scale-down';
 import { showMsg } from './ui/message-bar';
 import { showVoteBurst } from './vote-burst';
 import type { StillShown } from './use-shown';
@@ -127,7 +128,7 @@ function temperatureTone(temperature: number): string {
   return styles.neutral ?? '';
 }
 
-/** Cold, temperature and hot, laid out left to right whatever the text direction. */
+/** Cold, temperature and hot, laid out left to right whatever the text direction, scaled down to fit. */
 export function VotePill({ deal, onHot, onCold, fast = false }: VotePillProps) {
   const motion = fast ? styles.still : styles.animated;
   const button = (hot: boolean) => {
@@ -159,20 +160,22 @@ export function VotePill({ deal, onHot, onCold, fast = false }: VotePillProps) {
     );
   };
   return (
-    <div className={styles.pill} dir="ltr">
-      {button(false)}
-      <Hint message={TEMPERATURE_HINT}>
-        <span
-          // A new key restarts the fade-in whenever the number changes.
-          key={fast ? undefined : deal.temperature}
-          className={[styles.temperature, temperatureTone(deal.temperature), motion].join(' ')}
-          data-testid="temperature"
-        >
-          {deal.temperature}°
-        </span>
-      </Hint>
-      {button(true)}
-    </div>
+    <ScaleDown>
+      <div className={styles.pill} dir="ltr">
+        {button(false)}
+        <Hint message={TEMPERATURE_HINT}>
+          <span
+            // A new key restarts the fade-in whenever the number changes.
+            key={fast ? undefined : deal.temperature}
+            className={[styles.temperature, temperatureTone(deal.temperature), motion].join(' ')}
+            data-testid="temperature"
+          >
+            {deal.temperature}°
+          </span>
+        </Hint>
+        {button(true)}
+      </div>
+    </ScaleDown>
   );
 }
 

@@ -56,7 +56,9 @@ function ProfileHeader({ level, publicName }: { level: LevelInfo; publicName: st
           <LevelAvatar level={level.level} size={96} />
         </div>
       </Hint>
-      <h2 className={styles.name}>{name}</h2>
+      <h2 className={styles.name} dir="auto">
+        {name}
+      </h2>
       <p className={styles.title} style={{ color: lines.titleColor }} data-testid="level-title">
         {lines.title}
       </p>
