@@ -254,7 +254,9 @@ export function DealDetailPage({ deal }: { deal: Deal }) {
 
           <div className={styles.headline}>
             <div className={styles.headlineText}>
-              <h2 className={styles.title}>{deal.title}</h2>
+              <h2 className={styles.title} dir="auto">
+                {deal.title}
+              </h2>
               <PriceRow deal={deal} fontSize={24} />
             </div>
             {badge !== null && <BadgeView badge={deal.badge} size={78} />}
