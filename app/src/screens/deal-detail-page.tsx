@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { ApiException, api, dealsRefresh } from '../api';
+import { ApiException, api, dealsRefresh, isRequestFailure } from '../api';
 import { SaveButton, openDeal, shareDeal, toggleVote, VotePill, type LinkKind } from '../components/actions';
 import { BadgeView, badgeInfo } from '../components/badge-view';
 import { DealImage } from '../components/deal-image';
@@ -129,7 +129,7 @@ export function DealDetailPage({ deal }: { deal: Deal }) {
     try {
       [fresh, list] = await Promise.all([api.getDeal(deal.id), api.comments(deal.id)]);
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
+      if (!isRequestFailure(error)) throw error;
       if (!shown()) return;
       setLoading(false);
       setLoadError(error.message);
