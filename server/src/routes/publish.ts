@@ -149,7 +149,8 @@ async function readMultipart(
     if (isFileTooLarge(error)) throw new HttpError(413, PICTURE_TOO_LARGE(maxBytes));
     throw new HttpError(400, BAD_FORM);
   }
-  return { fields, image: image && image.length > 0 ? image : null };
+  // An empty file part is a picture that failed to be one, not a deal without a picture.
+  return { fields, image };
 }
 
 const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
