@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { memberWithDeal } from '../support/deals.js';
+import { TRACKED_PARCEL } from '../support/global-setup.js';
 import { layoutFaults } from '../support/layout.js';
 import { signInOnPage } from '../support/sign-in.js';
 
@@ -94,15 +95,29 @@ for (const theme of ['dark', 'light'] as const) {
       await page.getByText(/^التعليقات/).scrollIntoViewIfNeeded();
       await check('deal page, comments');
 
-      for (const [path, heading] of [
-        ['/tracking', 'تتبع الطرود'],
-        ['/assistant', 'المساعد'],
-        ['/account', 'حسابي'],
-      ] as const) {
-        await page.goto(path);
-        await shown(page, page.getByRole('heading', { name: heading }));
-        await check(path);
-      }
+      await page.goto('/tracking');
+      await shown(page, page.getByRole('heading', { name: 'تتبع الطرود' }));
+      await check('tracking');
+      await page.getByRole('textbox', { name: 'رقم التتبع' }).fill(TRACKED_PARCEL);
+      await page.getByRole('button', { name: /تتبّع الطرد/ }).click();
+      await shown(page, page.getByRole('heading', { name: 'مراحل الشحنة' }));
+      await check('parcel page');
+      await page.goBack();
+      await page.getByRole('button', { name: 'إضافة اسم للطرد' }).click();
+      await shown(page, page.getByRole('dialog', { name: 'اسم الطرد' }));
+      await check('parcel name dialog');
+      await page.keyboard.press('Escape');
+
+      await page.goto('/assistant');
+      await shown(page, page.getByRole('heading', { name: 'المساعد' }));
+      await check('assistant');
+      await page.getByRole('button', { name: 'إبلاغ عن مشكلة أو اقتراح' }).click();
+      await shown(page, page.getByRole('heading', { name: 'إبلاغ أو اقتراح' }));
+      await check('feedback page');
+
+      await page.goto('/account');
+      await shown(page, page.getByRole('heading', { name: 'حسابي' }));
+      await check('account');
 
       await page.getByRole('button', { name: 'الإعدادات' }).click();
       await shown(page, page.getByRole('heading', { name: 'الإعدادات' }));
@@ -115,6 +130,11 @@ for (const theme of ['dark', 'light'] as const) {
       await signInOnPage(page, owner.username, owner.password);
       await shown(page, page.getByRole('button', { name: 'تسجيل الخروج' }));
       await check('account, signed in');
+
+      await page.getByRole('button', { name: /دعم التطبيق/ }).click();
+      await shown(page, page.getByRole('heading', { name: 'دعم التطبيق' }));
+      await check('donate page');
+      await page.goBack();
 
       await page.getByRole('button', { name: 'عروضي وحالتها' }).click();
       await expect(page.getByRole('heading', { name: 'عروضي', exact: true })).toBeVisible();
@@ -129,6 +149,11 @@ for (const theme of ['dark', 'light'] as const) {
       await shown(page, page.getByRole('dialog'));
       await check('owner edit dialog');
       await page.keyboard.press('Escape');
+
+      await page.goto('/');
+      await page.getByRole('button', { name: 'الإشعارات' }).click();
+      await shown(page, page.getByRole('heading', { name: 'الإشعارات' }));
+      await check('notifications');
 
       await page.goto('/saved');
       await shown(page, page.getByRole('heading', { name: 'عروضي المحفوظة' }));
