@@ -83,7 +83,10 @@ test('a coupon card in the feed keeps the line breaks of its text', async ({ pag
   const [firstLine, secondLine] = coupon.body.split('\n') as [string, string];
 
   await page.goto('/');
-  const card = page.getByTestId('coupon-card').filter({ hasText: firstLine.slice(0, 12) }).first();
+  const card = page
+    .getByTestId('coupon-card')
+    .filter({ hasText: firstLine.slice(0, 12) })
+    .first();
   await expect(card).toBeVisible();
   const body = card.getByText(firstLine.slice(0, 12));
   const [first, second] = await Promise.all([
