@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { api } from '../api';
 import type { Deal } from '../models';
 import { appNavKey, usePage } from '../navigation';
-import { Price } from './price-row';
 import { DealImage } from './deal-image';
+import { Price } from './price-row';
 import styles from './related-strip.module.css';
 
 export const MARQUEE_MIN_DEALS = 4;

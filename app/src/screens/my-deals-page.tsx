@@ -1,5 +1,6 @@
 import { api } from '../api';
 import { DealImage } from '../components/deal-image';
+import { Price } from '../components/price-row';
 import { AppBar } from '../components/ui/app-bar';
 import { Button } from '../components/ui/button';
 import { Icon } from '../components/ui/icon';
@@ -11,7 +12,6 @@ import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import type { Deal } from '../models';
 import { appNavKey, usePage } from '../navigation';
-import { Price } from '../components/price-row';
 import { timeAgo } from '../utils';
 import styles from './my-deals-page.module.css';
 
