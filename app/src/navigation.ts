@@ -425,6 +425,9 @@ export interface LatePages {
 
 export const latePages: LatePages = {};
 
+/** The button that leads to the sign-in page. */
+export const SIGN_IN_LABEL = 'تسجيل الدخول / إنشاء حساب';
+
 /** The sign-in gate: true when someone is signed in, after the sign-in page if need be. */
 export async function ensureLoggedIn(
   navigator: AppNavigator = appNavKey,

@@ -6,6 +6,24 @@ function hotList(page: Page): Locator {
   return page.getByTestId('deals-list').first();
 }
 
+/** Drags the list down by `distance` pixels with one finger, in steps of at most 30, and lets go. */
+async function pullDown(page: Page, list: Locator, distance: number): Promise<void> {
+  const box = await list.boundingBox();
+  if (box === null) throw new Error('the list has no box');
+  const x = box.x + box.width / 2;
+  const y = box.y + 80;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const steps = Math.ceil(distance / 30);
+  for (let step = 1; step <= steps; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + (distance * step) / steps }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 interface Seen {
   sideCards: number;
   stickers: number;
@@ -102,22 +120,36 @@ test.describe('the home feed', () => {
     const list = hotList(page);
     await expect(list.getByTestId('deal-card').first()).toBeVisible();
     const before = requests.pages.filter((p) => p === 'hot:1').length;
-    const box = await list.boundingBox();
-    if (box === null) throw new Error('the list has no box');
-    const x = box.x + box.width / 2;
-    const y = box.y + 80;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let step = 1; step <= 10; step += 1) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: y + step * 30 }],
-      });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pullDown(page, list, 300);
     await expect.poll(() => requests.pages.filter((p) => p === 'hot:1').length).toBe(before + 1);
     await expect(list.getByTestId('deal-card').first()).toBeVisible();
     await expect(list).not.toHaveAttribute('data-refreshing', 'true');
+  });
+
+  test('a refresh that fails keeps the cards and says so at once in the message bar', async ({ page }) => {
+    await page.goto('/');
+    const list = hotList(page);
+    const first = list.getByTestId('deal-card').first();
+    await expect(first).toBeVisible();
+    await page.route(/\/api\/v1\/deals\?/, (route) => route.abort('internetdisconnected'));
+    await pullDown(page, list, 300);
+    await expect(page.getByRole('status')).toHaveText('تعذر الاتصال بالخادم، تحقق من الإنترنت');
+    await expect(first).toBeVisible();
+    await expect(list).not.toHaveAttribute('data-refreshing', 'true');
+  });
+
+  test('an answer of the wrong shape shows the failed load with its retry', async ({ page }) => {
+    let broken = true;
+    await page.route(/\/api\/v1\/deals\?/, (route) =>
+      broken ? route.fulfill({ json: { items: [] } }) : route.continue(),
+    );
+    await page.goto('/');
+    const list = hotList(page);
+    await expect(list.getByTestId('feed-error')).toBeVisible();
+    await expect(list.getByTestId('skeleton-list')).toHaveCount(0);
+    broken = false;
+    await list.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect(list.getByTestId('deal-card').first()).toBeVisible();
   });
 
   test('a short pull springs back without reloading', async ({ page }) => {
@@ -126,14 +158,7 @@ test.describe('the home feed', () => {
     const list = hotList(page);
     await expect(list.getByTestId('deal-card').first()).toBeVisible();
     const before = requests.pages.length;
-    const box = await list.boundingBox();
-    if (box === null) throw new Error('the list has no box');
-    const cdp = await page.context().newCDPSession(page);
-    const x = box.x + box.width / 2;
-    const y = box.y + 80;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 60 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pullDown(page, list, 60);
     await page.waitForTimeout(500);
     expect(requests.pages.length).toBe(before);
   });

@@ -109,3 +109,24 @@ test('a share text handed to the app opens publishing after the sign-in and is a
     new RegExp(`/item/${productId}\\.html$`),
   );
 });
+
+test('a refused publish shows its reason in view, and a double tap publishes one deal', async ({ page }) => {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/v1/deals') sent.push('deal');
+  });
+  await openPublishingSignedIn(page, TRUSTED_DEMO_MEMBER, DEMO_PASSWORD);
+  await fillDeal(page, freshProductId());
+  const price = page.getByLabel('سعر العرض *');
+  await price.fill('');
+  const button = page.getByRole('button', { name: 'نشر العرض' });
+  await button.scrollIntoViewIfNeeded();
+  await button.click();
+  await expect(page.getByRole('alert')).toHaveText('أدخل سعر العرض');
+  await expect(page.getByRole('alert')).toBeInViewport();
+
+  await price.fill('12.5');
+  await button.dblclick();
+  await expect(page.getByRole('status')).toHaveText('تم نشر العرض ✅', { timeout: 20_000 });
+  expect(sent).toEqual(['deal']);
+});

@@ -13,6 +13,7 @@ import type { Db } from './db/client.js';
 import { isDatabaseUnreachable, loggableError, outageOf } from './db/errors.js';
 import { DomainError } from './domain/errors.js';
 import { mediaDirOf } from './media/pictures.js';
+import { readableLines, RequestPerLine } from './log-lines.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
 import accountRoutes from './routes/account.js';
 import adminRoutes from './routes/admin/index.js';
@@ -108,9 +109,11 @@ function validationList(error: FastifyError) {
 
 function loggerOptions(settings: Settings, deps: AppDeps): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent' && !deps.logStream) return false;
+  const stream =
+    settings.logFormat === 'text' ? readableLines(deps.logStream ?? process.stdout) : deps.logStream;
   return {
     level: settings.logLevel,
-    ...(deps.logStream ? { stream: deps.logStream } : {}),
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'headers.authorization'],
       censor: '[hidden]',
@@ -149,6 +152,7 @@ async function indexHtml(settings: Settings): Promise<string> {
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings, deps),
+    ...(settings.logFormat === 'text' ? { logController: new RequestPerLine() } : {}),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,

@@ -22,12 +22,6 @@ async function main(): Promise<void> {
   await migrate(database);
 
   const admin = await ensureFirstModerator(database.db, settings, new Date());
-  if (admin.generatedPassword) {
-    // Shown this once only; it is stored hashed and never printed again.
-    process.stdout.write(
-      `Kavo Deals: first moderator "${settings.adminUsername}" created with password: ${admin.generatedPassword}\n`,
-    );
-  }
   await seedDemoContent(database.db, settings, new Date());
   await syncDollarPrices(database.db, settings.dzdPerUsd);
 
@@ -59,7 +53,25 @@ async function main(): Promise<void> {
     settings.publicSiteUrl = defaultSiteUrl(settings.host, port);
   }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  process.stdout.write(`Kavo Deals: http://${host}:${port}\n`);
+  const url = `http://${host}:${port}`;
+  // Last, so a newcomer finds it below everything the start printed; stored hashed, never shown again.
+  process.stdout.write(
+    admin.generatedPassword
+      ? framed([
+          `Kavo Deals: ${url}`,
+          '',
+          `First moderator created: "${settings.adminUsername}"`,
+          `Password: ${admin.generatedPassword}`,
+          'Shown this once only: keep it now.',
+        ])
+      : `Kavo Deals: ${url}\n`,
+  );
+}
+
+function framed(lines: string[]): string {
+  const width = Math.max(...lines.map((line) => line.length));
+  const rule = '─'.repeat(width + 2);
+  return [`┌${rule}┐`, ...lines.map((line) => `│ ${line.padEnd(width)} │`), `└${rule}┘`, ''].join('\n');
 }
 
 main().catch((error: unknown) => {

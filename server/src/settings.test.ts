@@ -82,6 +82,23 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [{}, 'warn', 'text'],
+    [{ NODE_ENV: 'production' }, 'info', 'json'],
+    [{ LOG_LEVEL: 'info' }, 'info', 'text'],
+    [{ NODE_ENV: 'production', LOG_FORMAT: 'text', LOG_LEVEL: 'error' }, 'error', 'text'],
+  ])(
+    'logs requests as JSON in production and only warnings as short lines otherwise (%o)',
+    (env, level, format) => {
+      expect(loadSettings({ DATA_DIR: dataDir, ...env })).toMatchObject({
+        logLevel: level,
+        logFormat: format,
+      });
+    },
+  );
+
+  it.each([
+    ['LOG_LEVEL', 'verbose'],
+    ['LOG_FORMAT', 'pretty'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['TRUST_PROXY', 'maybe'],

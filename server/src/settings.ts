@@ -54,7 +54,9 @@ export interface Settings {
   /** Cost of new password hashes; stored hashes carry their own. */
   scrypt: ScryptCost;
   /** Fastify/pino level: "info", "warn", "silent", … */
-  logLevel: string;
+  logLevel: LogLevel;
+  /** "json": one JSON object per line, for log collectors; "text": short lines for a terminal. */
+  logFormat: 'json' | 'text';
   /** Dinars per US dollar, for the "cheap" sort and price bounds across currencies. */
   dzdPerUsd: number;
   /** How long a signed-out feed page is kept in memory; 0 reads every page from the database. */
@@ -102,6 +104,18 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be true or false`);
+}
+
+function choice<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  const raw = text(env, name)?.toLowerCase() ?? fallback;
+  if (!(allowed as readonly string[]).includes(raw))
+    throw new Error(`${name} must be one of ${allowed.join(', ')}`);
+  return raw as T;
 }
 
 /** A comma-separated list, lower-cased, empty items dropped. */
@@ -177,7 +191,12 @@ export function commandDir(env: NodeJS.ProcessEnv = process.env): string {
   return text(env, 'INIT_CWD') ?? process.cwd();
 }
 
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  // Production keeps every request as a JSON line; a terminal started locally shows only what needs a look.
+  const production = env.NODE_ENV === 'production';
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const { dataDir, databaseUrl } = dataLocation(env);
@@ -245,6 +264,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imageMaxWidth: integer(env, 'IMAGE_MAX_WIDTH', 1600, 100, 8000),
     imageMaxPixels: integer(env, 'IMAGE_MAX_PIXELS', 40_000_000, 10_000, 268_402_689),
     scrypt: { ...OWASP_SCRYPT, logN: integer(env, 'SCRYPT_LOG_N', OWASP_SCRYPT.logN, 14, 20) },
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, production ? 'info' : 'warn'),
+    logFormat: choice(env, 'LOG_FORMAT', ['json', 'text'] as const, production ? 'json' : 'text'),
   };
 }

@@ -14,7 +14,7 @@ describe('POST /assistant without a model', () => {
 
   beforeAll(async () => {
     test = await buildTestApp({
-      settings: { assistantMessagesPerHour: 12, logLevel: 'info' },
+      settings: { assistantMessagesPerHour: 12, logLevel: 'info', logFormat: 'json' },
       deps: { ai: null },
       logStream: { write: (line) => lines.push(line) },
     });

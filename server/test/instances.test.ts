@@ -48,6 +48,7 @@ describe.skipIf(!postgresUrl)('two service processes on one PostgreSQL database'
         FEED_CACHE_MS: String(FEED_CACHE_MS),
         LOGIN_FAILURES_PER_NAME: String(FAILURES_PER_NAME),
         LOG_LEVEL: 'debug',
+        LOG_FORMAT: 'json',
       });
     // One after the other, so the second asks for its first round of the jobs after the first has run it.
     a = await start(dirs[0]!);

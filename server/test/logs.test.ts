@@ -5,14 +5,14 @@ import { buildApp } from '../src/app.js';
 import type { Database } from '../src/db/client.js';
 import { bearer, openTestDatabase, testSettings } from './helpers.js';
 
-describe('logs', () => {
+describe.each(['json', 'text'] as const)('%s logs', (logFormat) => {
   const lines: string[] = [];
   let app: FastifyInstance;
   let database: Database;
 
   beforeAll(async () => {
     database = await openTestDatabase();
-    app = await buildApp(testSettings({ logLevel: 'debug' }), {
+    app = await buildApp(testSettings({ logLevel: 'debug', logFormat }), {
       db: database.db,
       logStream: { write: (line) => void lines.push(line) },
     });
@@ -57,7 +57,7 @@ describe('logs', () => {
     await app.inject({ url: '/api/v1/auth/me', headers: bearer(secondToken) });
 
     const log = lines.join('');
-    expect(lines.length).toBeGreaterThan(5);
+    expect(lines.length).toBeGreaterThanOrEqual(5);
     for (const value of [password, token, secondToken, secret]) {
       expect(value.length).toBeGreaterThan(10);
       expect(log).not.toContain(value);
@@ -65,25 +65,51 @@ describe('logs', () => {
     expect(log.toLowerCase()).not.toContain('bearer');
   });
 
-  it('answer unexpected failures with a generic 500 and log them with the request id, without the body', async () => {
-    lines.length = 0;
-    const answer = await app.inject({
-      method: 'POST',
-      url: '/api/v1/test-failure',
-      payload: { password: 'body-secret-123' },
-      headers: bearer('a-token-value-that-is-long-enough'),
-    });
-    expect(answer.statusCode).toBe(500);
-    expect(answer.json()).toEqual({ detail: 'حدث خطأ في الخادم' });
-    const errors = lines
-      .map((line) => JSON.parse(line) as Record<string, unknown>)
-      .filter((e) => e.level === 50);
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toHaveProperty('reqId');
-    expect(JSON.stringify(errors[0])).toContain('database went away');
-    expect(lines.join('')).not.toContain('body-secret-123');
-    expect(lines.join('')).not.toContain('a-token-value-that-is-long-enough');
-  });
+  it.runIf(logFormat === 'json')(
+    'answer unexpected failures with a generic 500 and log them with the request id, without the body',
+    async () => {
+      lines.length = 0;
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/v1/test-failure',
+        payload: { password: 'body-secret-123' },
+        headers: bearer('a-token-value-that-is-long-enough'),
+      });
+      expect(answer.statusCode).toBe(500);
+      expect(answer.json()).toEqual({ detail: 'حدث خطأ في الخادم' });
+      const errors = lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((e) => e.level === 50);
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toHaveProperty('reqId');
+      expect(JSON.stringify(errors[0])).toContain('database went away');
+      expect(lines.join('')).not.toContain('body-secret-123');
+      expect(lines.join('')).not.toContain('a-token-value-that-is-long-enough');
+    },
+  );
+
+  it.runIf(logFormat === 'text')(
+    'show one short line per request and unexpected failures with their cause',
+    async () => {
+      lines.length = 0;
+      await app.inject({ url: '/api/v1/deals?sort=new&q=secret-query' });
+      const failed = await app.inject({
+        method: 'POST',
+        url: '/api/v1/test-failure',
+        payload: { password: 'body-secret-123' },
+      });
+      expect(failed.statusCode).toBe(500);
+      const shown = lines.join('');
+      expect(lines.filter((line) => line.includes('/api/v1/deals'))).toEqual([
+        expect.stringMatching(/^\d\d:\d\d:\d\d GET \/api\/v1\/deals 200 \d+ ms\n$/),
+      ]);
+      expect(shown).toMatch(/^\d\d:\d\d:\d\d error: unexpected error\nError: database went away\n\s+at /m);
+      expect(shown).toMatch(/POST \/api\/v1\/test-failure 500 \d+ ms\n/);
+      expect(shown).not.toContain('{');
+      expect(shown).not.toContain('secret-query');
+      expect(shown).not.toContain('body-secret-123');
+    },
+  );
 
   it("name a failed statement's error code and table, never its parameters or the values refused", async () => {
     lines.length = 0;
@@ -93,6 +119,8 @@ describe('logs', () => {
       payload: { value: 'comment-text-secret' },
     });
     expect(answer.statusCode).toBe(500);
+    expect(lines.join('')).not.toContain('comment-text-secret');
+    if (logFormat !== 'json') return;
     const errors = lines
       .map((line) => JSON.parse(line) as { level: number; err?: Record<string, unknown> })
       .filter((e) => e.level === 50);
@@ -101,6 +129,5 @@ describe('logs', () => {
       code: '22P02',
       statement: 'SELECT $1::integer AS n FROM users',
     });
-    expect(lines.join('')).not.toContain('comment-text-secret');
   });
 });

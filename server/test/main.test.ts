@@ -12,9 +12,17 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the service process', () => 
 
   it('creates the first moderator once, stops cleanly on SIGTERM and keeps all data on the next start', async () => {
     const first = await start(dataDir);
-    const password = /first moderator "admin" created with password: (\S+)/.exec(first.output())?.[1];
+    const startOutput = first.output();
+    const password = /│ Password: (\S+) +│/.exec(startOutput)?.[1];
     expect(password).toBeDefined();
     expect(password!.length).toBeGreaterThanOrEqual(20);
+    expect(startOutput.split(password!)).toHaveLength(2);
+    // Printed last, in one frame with the address and the moderator's name.
+    const frame = startOutput.slice(startOutput.lastIndexOf('┌'));
+    expect(startOutput.trimEnd().endsWith('┘')).toBe(true);
+    expect(frame).toContain(`Kavo Deals: ${first.origin}`);
+    expect(frame).toContain('"admin"');
+    expect(frame).toContain(password);
     expect(statSync(join(dataDir, 'secret.key')).mode & 0o777).toBe(0o600);
     const registered = await post(first.origin, '/api/v1/auth/register', {
       username: 'kept',

@@ -102,6 +102,11 @@ describe('finding the product link and its id', () => {
       'aliexpress.com/item/1005006543210.html',
       'https://aliexpress.com/item/1005006543210.html',
     ],
+    [
+      'a share text with a short link before the full product link',
+      'شوف هذا https://a.aliexpress.com/_mKHz7aB أو https://www.aliexpress.com/item/1005006543210.html',
+      'https://www.aliexpress.com/item/1005006543210.html',
+    ],
     ['a text without a link', 'سماعات بلوتوث رخيصة', null],
     ['only another shop', 'https://www.amazon.com/dp/B0CHX1W1XY', null],
   ])('finds the link in %s', (_case, text, link) => {

@@ -20,7 +20,7 @@ interface Probe {
 
 async function appOn(database: Database, pool: pg.Pool): Promise<Probe> {
   const logged: string[] = [];
-  const app = await buildApp(testSettings({ logLevel: 'info', feedCacheMs: 0 }), {
+  const app = await buildApp(testSettings({ logLevel: 'info', logFormat: 'json', feedCacheMs: 0 }), {
     db: fromPool(pool).db,
     logStream: { write: (line) => void logged.push(line) },
   });

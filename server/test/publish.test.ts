@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deals, users } from '../src/db/schema/index.js';
 import { SHORT_LINK_UNREACHABLE } from '../src/domain/publishing.js';
-import { PICTURE_TOO_MANY_PIXELS } from '../src/media/pictures.js';
+import { NOT_A_PICTURE, PICTURE_TOO_MANY_PIXELS } from '../src/media/pictures.js';
 import type { Settings } from '../src/settings.js';
 import { aDeal, memberId } from './builders.js';
 import {
@@ -151,6 +151,18 @@ describe('analysing while the marketplace cannot be reached', () => {
     });
     expect(answer.statusCode).toBe(422);
     expect(answer.json()).toEqual({ detail: SHORT_LINK_UNREACHABLE });
+  });
+
+  it('reads a share text holding both a short link and the full product link from the full one', async () => {
+    const { token } = await signUp(t.app);
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/deals/preview',
+      headers: bearer(token),
+      payload: { url: `ساعة ذكية http://127.0.0.1:1/_mKHz7aB ${productLink('1005001111111')}` },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ product_id: '1005001111111' });
   });
 
   it('still answers the product id and the templated links, without title or picture', async () => {
@@ -400,6 +412,12 @@ describe('publishing a deal', () => {
     const answer = await publish(member.token, base(), image);
     expect(answer.statusCode).toBe(status);
     expect(answer.json<{ detail: string }>().detail).toMatch(ARABIC);
+  });
+
+  it('refuses an empty picture file as not a picture rather than taking it for none', async () => {
+    const answer = await publish(member.token, base(), { data: Buffer.alloc(0) });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toEqual({ detail: NOT_A_PICTURE });
   });
 
   it('honours a hidden link for moderators only, and never on a bundle deal', async () => {

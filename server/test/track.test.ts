@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_NUMBER, NO_CARRIER_NOTE, NO_EVENTS_NOTE, TOO_MANY_LOOKUPS } from '../src/domain/tracking.js';
+import { buildApp } from '../src/app.js';
 import { httpCarrier } from '../src/providers/carriers.js';
 import { startFixtureCarrier, DELIVERED_ROUTE, type FixtureCarrier } from './fixtures/carrier.js';
 import { bearer, buildTestApp, signUp, type TestApp, testAppForAll } from './helpers.js';
@@ -149,5 +150,24 @@ describe('GET /track/{number} without a carrier', () => {
       stage: null,
       note: NO_CARRIER_NOTE,
     });
+  });
+
+  it('keeps no answer made without a carrier, so one configured later is asked at once', async () => {
+    await test.app.inject({ method: 'GET', url: '/api/v1/track/LP123456780AE' });
+    const carrier = await startFixtureCarrier();
+    carrier.parcels.set('LP123456780AE', { events: DELIVERED_ROUTE });
+    // The same database, as after a restart with CARRIER_URL set.
+    const restarted = await buildApp(test.settings, {
+      db: test.db,
+      carrier: httpCarrier({ url: carrier.url, apiKey: null, allowLoopbackFor: ['127.0.0.1'] }),
+    });
+    try {
+      const answer = await restarted.inject({ method: 'GET', url: '/api/v1/track/LP123456780AE' });
+      expect(answer.json()).toMatchObject({ status: 'delivered', note: null });
+      expect(carrier.requests).toHaveLength(1);
+    } finally {
+      await restarted.close();
+      await carrier.close();
+    }
   });
 });

@@ -10,4 +10,4 @@ export const api = new Api({ baseUrl: config.apiBaseUrl, preferences, secureStor
 /** Adding 1 makes every feed list reload from its first page. */
 export const dealsRefresh = new Observable(0);
 
-export { ApiException, FormatError } from './transport';
+export { ApiException, FormatError, isRequestFailure } from './transport';

@@ -54,6 +54,14 @@ export class FormatError extends Error {
   }
 }
 
+/**
+ * A failed request a user can try again: the service refused or could not be reached (`ApiException`), or
+ * it answered in a shape the app cannot read (`FormatError`). Anything else is a fault of the app.
+ */
+export function isRequestFailure(error: unknown): error is ApiException | FormatError {
+  return error instanceof ApiException || error instanceof FormatError;
+}
+
 export function asObject(body: unknown): Record<string, unknown> {
   if (!isJsonObject(body)) throw new FormatError('expected a JSON object');
   return body;

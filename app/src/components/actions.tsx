@@ -19,6 +19,7 @@ import { FastIcon } from './fast-icon';
 import { Hint } from './ui/hint';
 import { Icon } from './ui/icon';
 import { showMsg } from './ui/message-bar';
+import { ScaleDown } from './ui/scale-down';
 import { showVoteBurst } from './vote-burst';
 import type { StillShown } from './use-shown';
 import styles from './actions.module.css';
@@ -125,7 +126,7 @@ function temperatureTone(temperature: number): string {
   return styles.neutral ?? '';
 }
 
-/** Cold, temperature and hot, laid out left to right whatever the text direction. */
+/** Cold, temperature and hot, laid out left to right whatever the text direction, scaled down to fit. */
 export function VotePill({ deal, onHot, onCold, fast = false }: VotePillProps) {
   const motion = fast ? styles.still : styles.animated;
   const button = (hot: boolean) => {
@@ -157,20 +158,22 @@ export function VotePill({ deal, onHot, onCold, fast = false }: VotePillProps) {
     );
   };
   return (
-    <div className={styles.pill} dir="ltr">
-      {button(false)}
-      <Hint message={TEMPERATURE_HINT}>
-        <span
-          // A new key restarts the fade-in whenever the number changes.
-          key={fast ? undefined : deal.temperature}
-          className={[styles.temperature, temperatureTone(deal.temperature), motion].join(' ')}
-          data-testid="temperature"
-        >
-          {deal.temperature}°
-        </span>
-      </Hint>
-      {button(true)}
-    </div>
+    <ScaleDown>
+      <div className={styles.pill} dir="ltr">
+        {button(false)}
+        <Hint message={TEMPERATURE_HINT}>
+          <span
+            // A new key restarts the fade-in whenever the number changes.
+            key={fast ? undefined : deal.temperature}
+            className={[styles.temperature, temperatureTone(deal.temperature), motion].join(' ')}
+            data-testid="temperature"
+          >
+            {deal.temperature}°
+          </span>
+        </Hint>
+        {button(true)}
+      </div>
+    </ScaleDown>
   );
 }
 

@@ -51,7 +51,9 @@ export function CouponCard({ coupon }: { coupon: Coupon }) {
           </Hint>
           {expiry !== '' && <span className={styles.expiry}>{expiry}</span>}
         </div>
-        <div className={styles.title}>{coupon.title}</div>
+        <div className={styles.title} dir="auto">
+          {coupon.title}
+        </div>
         {coupon.body !== '' && <div className={styles.body}>{coupon.body}</div>}
         <div className={styles.more}>
           <span>{coupon.upcoming ? 'كوبونات قادمة — اضغط للتفاصيل' : 'اضغط لعرض الكوبونات'}</span>

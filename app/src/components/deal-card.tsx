@@ -182,7 +182,7 @@ export const DealCard = memo(function DealCard({ deal, tour = false }: DealCardP
           {perfProbe(
             'side',
             <div className={styles.side} style={{ inlineSize: sideWidth }}>
-              <div onClick={stopTap} data-tour={tour ? 'vote' : undefined}>
+              <div className={styles.vote} onClick={stopTap} data-tour={tour ? 'vote' : undefined}>
                 <VotePill
                   deal={deal}
                   fast
@@ -260,7 +260,12 @@ export const DealCard = memo(function DealCard({ deal, tour = false }: DealCardP
                 <ExpiredBanner deal={deal} />
               </div>
             )}
-            {perfProbe('title', <h3 className={styles.title}>{title}</h3>)}
+            {perfProbe(
+              'title',
+              <h3 className={styles.title} dir="auto">
+                {title}
+              </h3>,
+            )}
             <div className={styles.priceLine}>
               <div className={styles.priceBlock}>
                 {perfProbe('price', <PriceRow deal={deal} fontSize={20} />)}

@@ -1,13 +1,22 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Api, dealsRefresh } from '../api';
 import type { ListDealsArgs } from '../api/deals';
-import { ApiException } from '../api/transport';
+import { FakeService } from '../api/fake-service';
+import { ApiException, FormatError } from '../api/transport';
 import type { Deal } from '../models';
+import { memoryPreferences } from '../platform/preferences';
+import { memorySecureStore } from '../platform/secure-store';
+import { aDeal } from '../testing/deals';
 import { DealFilter } from './deal-filter';
 import type { FeedApi } from './feed/loader';
 import { DealsList } from './deals-list';
+import { MessageBarHost, hideMsg } from './ui/message-bar';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  hideMsg();
+});
 
 /** Deals answers in order; each entry a list or a failure. */
 function feedApi(answers: (Deal[] | ApiException)[]): FeedApi & { pages: ListDealsArgs[] } {
@@ -88,5 +97,44 @@ describe('DealsList states', () => {
     );
     await settle();
     expect(api.pages.map((p) => p.category)).toEqual([null, 'home']);
+  });
+
+  it('shows an answer of the wrong shape as a failed load with its retry', async () => {
+    const service = new FakeService().on('GET /api/v1/deals', { body: { items: [] } });
+    const api = new Api({
+      baseUrl: 'https://kavo.test',
+      fetch: service.fetch,
+      preferences: memoryPreferences(),
+      secureStore: memorySecureStore(),
+    });
+    render(<DealsList sort="hot" query={null} filter={plain} tourFirst={false} feedApi={api} />);
+    await settle();
+    expect(screen.queryByTestId('skeleton-list')).toBeNull();
+    expect(screen.getByTestId('feed-error').textContent).toContain(new FormatError().message);
+
+    service.on('GET /api/v1/deals', { body: [] });
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await settle();
+    expect(screen.getByText('لا توجد عروض بعد')).toBeTruthy();
+  });
+
+  it('keeps the cards when a refresh fails and shows its message in the bar at once', async () => {
+    const failure = new ApiException(0, 'تعذر الاتصال بالخادم، تحقق من الإنترنت');
+    const api = feedApi([[aDeal({ id: 1 }), aDeal({ id: 2 })], failure]);
+    render(
+      <>
+        <DealsList sort="hot" query={null} filter={plain} tourFirst={false} feedApi={api} />
+        <MessageBarHost />
+      </>,
+    );
+    await settle();
+    act(() => {
+      dealsRefresh.value += 1;
+    });
+    await settle();
+    expect(api.pages).toHaveLength(2);
+    expect(screen.getByRole('status').textContent).toBe(failure.message);
+    expect(screen.queryByTestId('feed-error')).toBeNull();
+    expect(screen.queryByTestId('feed-empty')).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import { FireLoader } from './fire-loader';
 import { SkeletonFooter, SkeletonList } from './skeleton';
 import { StickerBetween } from './stickers';
 import { Button } from './ui/button';
+import { showMsg } from './ui/message-bar';
 import { usePullGesture } from './ui/pull-gesture';
 import styles from './deals-list.module.css';
 
@@ -75,6 +76,7 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
           api: feedApi,
           precache: (addresses) => void precacheDealImages(screen.current.signal, addresses),
           promoAvailable: () => availablePromotions().length > 0,
+          refreshFailed: showMsg,
         },
       ),
   );

@@ -4,10 +4,10 @@ import { config } from '../config';
 import type { Deal, SaleEvent } from '../models';
 import { openExternal } from '../native';
 import { appNavKey, ensureLoggedIn, latePages, type LatePages } from '../navigation';
-import { formatPrice } from '../utils';
 import { DealImage } from './deal-image';
 import { FastIcon } from './fast-icon';
 import { dismissedSlots, type FeedData, type FeedSlot } from './feed/plan';
+import { Price } from './price-row';
 import { DashedBorder } from './ui/dashed-border';
 import { Spinner } from './ui/spinner';
 import { useShown } from './use-shown';
@@ -202,10 +202,10 @@ function MiniDeal({ deal }: { deal: Deal }) {
       onClick={() => void appNavKey.pushNamed(`/deal/${deal.id}`, deal)}
     >
       <DealImage url={deal.imageUrl} width={104} height={84} />
-      <span className={styles.miniTitle}>{deal.title}</span>
-      <span className={styles.miniPrice} dir="ltr">
-        {formatPrice(deal.currency, deal.priceDeal)}
+      <span className={styles.miniTitle} dir="auto">
+        {deal.title}
       </span>
+      <Price className={styles.miniPrice} currency={deal.currency} amount={deal.priceDeal} />
     </button>
   );
 }

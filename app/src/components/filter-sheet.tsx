@@ -74,19 +74,22 @@ export function conversionLine(unit: PriceUnit, min: string, max: string): strin
   return sides === null ? null : `يعادل: ${sides[0]}  ←→  ${sides[1]}   ${RATE_NOTE}`;
 }
 
-/** The same line with the amounts as left-to-right islands, as prices are written everywhere. */
+/**
+ * The same line with each amount as an island in the line's direction, as prices are written everywhere
+ * ("3750 دج" reads amount first); only the arrows keep their left-to-right order.
+ */
 function ConversionLine({ unit, min, max }: { unit: PriceUnit; min: string; max: string }) {
   const sides = conversions(unit, min, max);
   if (sides === null) return null;
   return (
     <p className={styles.conversion} data-testid="conversion">
-      يعادل: <bdi dir="ltr">{sides[0]}</bdi>
+      يعادل: <bdi>{sides[0]}</bdi>
       {'  '}
       <bdi dir="ltr">←→</bdi>
       {'  '}
-      <bdi dir="ltr">{sides[1]}</bdi>
+      <bdi>{sides[1]}</bdi>
       {'   '}
-      <bdi dir="ltr">{RATE_NOTE}</bdi>
+      <bdi>{RATE_NOTE}</bdi>
     </p>
   );
 }

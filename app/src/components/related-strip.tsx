@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { api } from '../api';
 import type { Deal } from '../models';
 import { appNavKey, usePage } from '../navigation';
-import { formatPrice } from '../utils';
 import { DealImage } from './deal-image';
+import { Price } from './price-row';
 import styles from './related-strip.module.css';
 
 export const MARQUEE_MIN_DEALS = 4;
@@ -32,12 +32,12 @@ function Tile({ deal }: { deal: Deal }) {
     >
       <span className={styles.picture}>
         <DealImage url={deal.imageUrl} width={TILE_WIDTH} />
-        <span className={styles.price} dir="ltr">
-          {formatPrice(deal.currency, deal.priceDeal)}
-        </span>
+        <Price className={styles.price} currency={deal.currency} amount={deal.priceDeal} />
         {deal.temperature > 0 && <span className={styles.temperature}>{deal.temperature}°</span>}
       </span>
-      <span className={styles.title}>{deal.title}</span>
+      <span className={styles.title} dir="auto">
+        {deal.title}
+      </span>
     </button>
   );
 }

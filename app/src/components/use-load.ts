@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ApiException } from '../api';
+import { isRequestFailure } from '../api';
 import { useShown } from './use-shown';
 
 export interface Loaded<T> {
@@ -26,7 +26,7 @@ export function useLoaded<T>(fetch: () => Promise<T>): Loaded<T> {
       setError(null);
       return answer;
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      if (!isRequestFailure(e)) throw e;
       if (shown()) setError(e.message);
       return undefined;
     }

@@ -15,7 +15,14 @@ import { TextField } from '../components/ui/text-field';
 import { config } from '../config';
 import type { LevelInfo } from '../models';
 import { openExternal } from '../native';
-import { appNavKey, latePages, usePage, type AppNavigator, type LatePages } from '../navigation';
+import {
+  appNavKey,
+  latePages,
+  SIGN_IN_LABEL,
+  usePage,
+  type AppNavigator,
+  type LatePages,
+} from '../navigation';
 import { useObservable } from '../observable';
 import { isLight } from '../settings';
 import { DonatePage } from './donate-page';
@@ -56,7 +63,9 @@ function ProfileHeader({ level, publicName }: { level: LevelInfo; publicName: st
           <LevelAvatar level={level.level} size={96} />
         </div>
       </Hint>
-      <h2 className={styles.name}>{name}</h2>
+      <h2 className={styles.name} dir="auto">
+        {name}
+      </h2>
       <p className={styles.title} style={{ color: lines.titleColor }} data-testid="level-title">
         {lines.title}
       </p>
@@ -300,7 +309,7 @@ export function AccountPage({ pages = latePages }: { pages?: LatePages }) {
           <p className={styles.invite}>سجّل الدخول للتصويت والتعليق ونشر العروض</p>
           {login !== undefined && (
             <Button block={false} onClick={() => void navigator.push(login())}>
-              تسجيل الدخول / إنشاء حساب
+              {SIGN_IN_LABEL}
             </Button>
           )}
           <div className={styles.tiles}>

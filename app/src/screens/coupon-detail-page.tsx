@@ -61,7 +61,9 @@ export function CouponDetailPage({ coupon }: { coupon: Coupon }) {
             <DealImage url={coupon.imageUrl} height={230} />
           </div>
         )}
-        <h2 className={styles.title}>{coupon.title}</h2>
+        <h2 className={styles.title} dir="auto">
+          {coupon.title}
+        </h2>
         {coupon.upcoming && coupon.startsAt !== null && (
           <StartsInBox startsAt={coupon.startsAt} withCodes={hasCodes(coupon)} />
         )}

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { ApiException, api, dealsRefresh } from '../api';
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import { ApiException, api, dealsRefresh, isRequestFailure } from '../api';
 import { SaveButton, openDeal, shareDeal, toggleVote, VotePill, type LinkKind } from '../components/actions';
 import { AdminBar, BanAuthorButton } from '../components/admin-actions';
 import { BadgeView, badgeInfo } from '../components/badge-view';
@@ -12,6 +12,7 @@ import { PriceRow } from '../components/price-row';
 import { RelatedStrip } from '../components/related-strip';
 import { reportCommentFlow, reportDealFlow } from '../components/report';
 import { useShown } from '../components/use-shown';
+import { useSingleFlight } from '../components/use-single-flight';
 import { COUPON_COPIED } from '../components/actions';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
@@ -138,7 +139,6 @@ export function DealDetailPage({ deal }: { deal: Deal }) {
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const sendingNow = useRef(false);
 
   const _refresh = useCallback(async () => {
     let fresh: Deal;
@@ -146,7 +146,7 @@ export function DealDetailPage({ deal }: { deal: Deal }) {
     try {
       [fresh, list] = await Promise.all([api.getDeal(deal.id), api.comments(deal.id)]);
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
+      if (!isRequestFailure(error)) throw error;
       if (!shown()) return;
       setLoading(false);
       setLoadError(error.message);
@@ -170,15 +170,11 @@ export function DealDetailPage({ deal }: { deal: Deal }) {
     if (page !== null) page.navigator.remove(page.id);
   };
 
-  const _send = async () => {
+  // Held from the first tap, so a second tap during the sign-in wait does not send twice.
+  const _send = useSingleFlight(async () => {
     const body = text.trim();
-    if (body === '' || sendingNow.current) return;
-    // Held from the first tap, so a second tap during the sign-in wait does not send twice.
-    sendingNow.current = true;
-    if (!(await ensureLoggedIn()) || !shown()) {
-      sendingNow.current = false;
-      return;
-    }
+    if (body === '') return;
+    if (!(await ensureLoggedIn()) || !shown()) return;
     setSending(true);
     try {
       const added = await api.addComment(deal.id, body);
@@ -191,10 +187,9 @@ export function DealDetailPage({ deal }: { deal: Deal }) {
       if (!(error instanceof ApiException)) throw error;
       if (shown()) showMsg(error.message);
     } finally {
-      sendingNow.current = false;
       if (shown()) setSending(false);
     }
-  };
+  });
 
   const _reportDeal = async () => {
     const outcome = await reportDealFlow(deal, shown);
@@ -271,7 +266,9 @@ export function DealDetailPage({ deal }: { deal: Deal }) {
 
           <div className={styles.headline}>
             <div className={styles.headlineText}>
-              <h2 className={styles.title}>{deal.title}</h2>
+              <h2 className={styles.title} dir="auto">
+                {deal.title}
+              </h2>
               <PriceRow deal={deal} fontSize={24} />
             </div>
             {badge !== null && <BadgeView badge={deal.badge} size={78} />}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { ApiException, api } from '../api';
+import { ApiException, api, isRequestFailure } from '../api';
 import { Button } from '../components/ui/button';
 import { AppBar } from '../components/ui/app-bar';
 import { PageScaffold, RetryMessage } from '../components/ui/page-scaffold';
@@ -23,8 +23,8 @@ function useRecord<T>(fetch: () => Promise<T>, notFound: string, initial: T | nu
         if (shown()) setValue(record);
       },
       (e: unknown) => {
-        if (!(e instanceof ApiException)) throw e;
-        if (shown()) setError(e.status === 404 ? notFound : e.message);
+        if (!isRequestFailure(e)) throw e;
+        if (shown()) setError(e instanceof ApiException && e.status === 404 ? notFound : e.message);
       },
     );
   }, [fetch, notFound, shown]);

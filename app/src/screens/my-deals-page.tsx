@@ -1,5 +1,6 @@
 import { api } from '../api';
 import { DealImage } from '../components/deal-image';
+import { Price } from '../components/price-row';
 import { AppBar } from '../components/ui/app-bar';
 import { Button } from '../components/ui/button';
 import { Icon } from '../components/ui/icon';
@@ -11,7 +12,7 @@ import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import type { Deal } from '../models';
 import { appNavKey, usePage } from '../navigation';
-import { formatPrice, timeAgo } from '../utils';
+import { timeAgo } from '../utils';
 import styles from './my-deals-page.module.css';
 
 const GREEN = 'var(--kavo-green)';
@@ -120,9 +121,11 @@ function DealTile({ deal, onOpen }: { deal: Deal; onOpen: (() => void) | null })
     <>
       <DealImage url={deal.imageUrl} width={76} className={styles.picture} />
       <span className={styles.tileBody}>
-        <span className={styles.tileTitle}>{deal.title}</span>
-        <span className={styles.meta} dir="auto">
-          {`${formatPrice(deal.currency, deal.priceDeal)} • ${timeAgo(deal.createdAt)}`}
+        <span className={styles.tileTitle} dir="auto">
+          {deal.title}
+        </span>
+        <span className={styles.meta}>
+          <Price currency={deal.currency} amount={deal.priceDeal} /> • {timeAgo(deal.createdAt)}
         </span>
         <span className={styles.status}>
           <span className={styles.statusMark} style={{ color: info.color }}>

@@ -321,6 +321,40 @@ describe('PublishPage', () => {
     expect(createDeal).not.toHaveBeenCalled();
   });
 
+  it('sends one publish request for two taps in one moment', async () => {
+    let answer: (deal: Deal) => void = () => undefined;
+    const createDeal = vi.fn(() => new Promise<Deal>((resolve) => (answer = resolve)));
+    await openPage({ createDeal });
+    await analyse('https://www.aliexpress.com/item/1005001.html');
+    setPrice('1500');
+    const button = screen.getByRole('button', { name: 'نشر العرض' });
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await settle();
+    expect(createDeal).toHaveBeenCalledOnce();
+    await act(() => {
+      answer(aDeal({ status: 'published' }));
+      return Promise.resolve();
+    });
+  });
+
+  it('brings the error box into view after each refused publish, where the button is far below it', async () => {
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView');
+    const createDeal = vi.fn(() => Promise.reject(new ApiException(503, 'الخدمة مشغولة')));
+    await openPage({ createDeal });
+    await analyse('https://www.aliexpress.com/item/1005001.html');
+    setPrice('1500');
+    for (const attempt of [1, 2]) {
+      await publish();
+      expect(screen.getByRole('alert').textContent).toBe('الخدمة مشغولة');
+      expect(scrolled.mock.contexts.filter((box) => box === screen.getByRole('alert'))).toHaveLength(1);
+      expect(scrolled).toHaveBeenCalledTimes(attempt);
+    }
+    scrolled.mockRestore();
+  });
+
   it('publishes a trusted member at once and closes with true', async () => {
     const before = dealsRefresh.value;
     const { createDeal, result, closed } = await openPage();

@@ -11,6 +11,7 @@ import {
 import { ThinkingSticker } from '../components/stickers';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
+import { ErrorBox } from '../components/ui/error-box';
 import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
@@ -22,6 +23,7 @@ import { SegmentedChoice } from '../components/ui/segmented';
 import { TextArea } from '../components/ui/text-area';
 import { TextField } from '../components/ui/text-field';
 import { useShown } from '../components/use-shown';
+import { useSingleFlight } from '../components/use-single-flight';
 import type { Deal, PreviewInfo } from '../models';
 import { ensureLoggedIn, usePage } from '../navigation';
 import { useObservable } from '../observable';
@@ -357,6 +359,8 @@ export function PublishPage({
   const [form, setForm] = useState<PublishForm>(() => ({ ...emptyForm, link: initialText?.trim() ?? '' }));
   const [analysing, setAnalysing] = useState(false);
   const [publishing, setPublishing] = useState(false);
+  // Counts refused publish attempts, so the error box comes into view again for a repeated refusal.
+  const [refusals, setRefusals] = useState(0);
   const categoryId = useId();
 
   const update = (changes: Partial<PublishForm>) => setForm((old) => ({ ...old, ...changes }));
@@ -379,7 +383,7 @@ export function PublishPage({
     if ((await showDuplicateDialog(dealId)) && dealId !== null) await _openDuplicate(dealId);
   };
 
-  const _analyze = async (text: string) => {
+  const _analyze = useSingleFlight(async (text: string) => {
     const link = text.trim();
     if (link === '') {
       update({ error: PASTE_LINK_FIRST });
@@ -399,12 +403,13 @@ export function PublishPage({
     } finally {
       if (shown()) setAnalysing(false);
     }
-  };
+  });
 
-  const _publish = async () => {
+  const _publish = useSingleFlight(async () => {
     const problem = publishProblem(form);
     if (problem !== null) {
       update({ error: problem });
+      setRefusals((n) => n + 1);
       return;
     }
     setPublishing(true);
@@ -431,11 +436,12 @@ export function PublishPage({
         await _duplicateDialog(dealId);
       } else {
         update({ error: e.message, missing });
+        setRefusals((n) => n + 1);
       }
     } finally {
       if (shown()) setPublishing(false);
     }
-  };
+  });
 
   const _pickImage = async () => {
     const blob = await pickImage();
@@ -586,11 +592,7 @@ export function PublishPage({
           تحليل الرابط
         </Button>
         <ThinkingSticker active={analysing} size={130} />
-        {form.error !== null && (
-          <div className={styles.errorBox} role="alert">
-            {form.error}
-          </div>
-        )}
+        {form.error !== null && <ErrorBox key={refusals} text={form.error} />}
         {info !== null && (
           <>
             {duplicate && (

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, api } from '../api';
+import { renderPage } from '../components/testing/pages';
+import { latePages } from '../navigation';
 import { aDeal } from '../testing/deals';
 import { SavedDealsPage } from './saved-deals-page';
 
@@ -11,13 +13,16 @@ const settle = () =>
 
 beforeEach(() => {
   api.token = 'member-token';
+  api.username.value = 'member';
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   api.token = null;
+  api.username.value = null;
   api.savedIds.value = new Set();
+  delete latePages.login;
 });
 
 describe('SavedDealsPage', () => {
@@ -55,6 +60,28 @@ describe('SavedDealsPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
     await settle();
     expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('سماعة')).toBeTruthy();
+  });
+
+  it('signed out, offers the sign-in instead of a refusal, and loads once signed in', async () => {
+    api.token = null;
+    api.username.value = null;
+    latePages.login = () => <div>sign in</div>;
+    const load = vi.spyOn(api, 'savedDeals').mockResolvedValue([aDeal({ id: 1, title: 'سماعة' })]);
+    api.savedIds.value = new Set([1]);
+    const { navigator } = renderPage(<SavedDealsPage />);
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: 'إعادة المحاولة' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'تسجيل الدخول / إنشاء حساب' }));
+    expect(navigator.pages.value).toHaveLength(2);
+
+    act(() => {
+      api.token = 'member-token';
+      api.username.value = 'member';
+    });
+    await settle();
+    expect(load).toHaveBeenCalledOnce();
     expect(screen.getByText('سماعة')).toBeTruthy();
   });
 });

@@ -1,10 +1,12 @@
 import { api } from '../api';
 import { DealCard } from '../components/deal-card';
 import { AppBar } from '../components/ui/app-bar';
+import { Button } from '../components/ui/button';
 import { LoadedList } from '../components/ui/loaded-list';
-import { EmptyState, PageScaffold } from '../components/ui/page-scaffold';
+import { CentredMessage, EmptyState, PageScaffold } from '../components/ui/page-scaffold';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import type { Deal } from '../models';
+import { ensureLoggedIn, SIGN_IN_LABEL, usePage } from '../navigation';
 import { useObservable } from '../observable';
 import styles from './saved-deals-page.module.css';
 
@@ -14,14 +16,30 @@ export function stillSaved(deals: readonly Deal[], savedIds: ReadonlySet<number>
 }
 
 const fetchSaved = () => api.savedDeals();
+const wait = () => Promise.resolve();
 
 export function SavedDealsPage() {
+  const page = usePage();
+  const signedIn = useObservable(api.username) !== null;
   const savedIds = useObservable(api.savedIds);
   const { value: deals, error, load: _load } = useLoaded(fetchSaved);
-  useLoadOnOpen(_load);
+  // Signed out, the service can only refuse: the page offers the sign-in and loads once it is done.
+  useLoadOnOpen(signedIn ? _load : wait);
 
+  const appBar = <AppBar title="عروضي المحفوظة" />;
+  if (!signedIn) {
+    return (
+      <PageScaffold appBar={appBar}>
+        <CentredMessage text="سجّل الدخول لترى العروض التي حفظتها">
+          <Button block={false} onClick={() => void ensureLoggedIn(page?.navigator)}>
+            {SIGN_IN_LABEL}
+          </Button>
+        </CentredMessage>
+      </PageScaffold>
+    );
+  }
   return (
-    <PageScaffold appBar={<AppBar title="عروضي المحفوظة" />}>
+    <PageScaffold appBar={appBar}>
       <LoadedList
         items={deals === null ? null : stillSaved(deals, savedIds)}
         error={error}

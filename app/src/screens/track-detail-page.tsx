@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException } from '../api';
+import { isRequestFailure } from '../api';
 import { AppBar } from '../components/ui/app-bar';
 import { IconButton } from '../components/ui/button';
 import { Hint } from '../components/ui/hint';
@@ -84,7 +84,7 @@ export function TrackDetailPage({ number, name, track, clipboard, onResult }: Tr
       setResult(answer);
       report.current(answer);
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      if (!isRequestFailure(e)) throw e;
       if (isShown()) setError(e.message);
     } finally {
       if (isShown()) setLoading(false);

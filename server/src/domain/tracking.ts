@@ -289,6 +289,8 @@ export async function trackParcel(
     throw error;
   }
   const result = trackResult(number, answer.events, answer.live);
+  // A stand-in answer kept for 15 minutes would hide a carrier configured meanwhile.
+  if (!answer.live) return result;
   await db
     .insert(trackCache)
     .values({ number, result, fetchedAt: now })

@@ -77,7 +77,8 @@ async function readMultipart(
     if (isFileTooLarge(error)) throw tooLarge(PICTURE_TOO_LARGE(maxBytes));
     throw badRequest(BAD_FORM);
   }
-  return { fields, image: image && image.length > 0 ? image : null };
+  // An empty file part is a picture that failed to be one, not a deal without a picture.
+  return { fields, image };
 }
 
 const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ListDealsArgs } from '../../api/deals';
-import { ApiException } from '../../api/transport';
+import { ApiException, FormatError } from '../../api/transport';
 import { Coupon, Deal, SaleEvent, StickerItem } from '../../models';
 import { DealFilter } from '../deal-filter';
 import { FeedLoader, type FeedApi, type FeedConfig } from './loader';
@@ -41,8 +41,8 @@ class FakeFeedApi implements FeedApi {
     return flush();
   }
 
-  fail(index: number, message = 'تعذر الاتصال'): Promise<void> {
-    this.pages[index]?.reject(new ApiException(503, message));
+  fail(index: number, failure: string | Error = 'تعذر الاتصال'): Promise<void> {
+    this.pages[index]?.reject(typeof failure === 'string' ? new ApiException(503, failure) : failure);
     return flush();
   }
 }
@@ -57,12 +57,14 @@ function setUp(config: FeedConfig = plain) {
   const api = new FakeFeedApi();
   let seeds = 100;
   const warmed: (string | null)[][] = [];
+  const reported: string[] = [];
   const loader = new FeedLoader(config, {
     api,
     newSeed: () => seeds++,
     precache: (addresses) => warmed.push(addresses),
+    refreshFailed: (message) => reported.push(message),
   });
-  return { api, loader, warmed };
+  return { api, loader, warmed, reported };
 }
 
 describe('FeedLoader paging', () => {
@@ -190,6 +192,42 @@ describe('FeedLoader generations', () => {
     expect(api.pages[2]?.args.page).toBe(2);
     await api.answer(2, deals(20, 40));
     expect(loader.deals).toHaveLength(40);
+  });
+
+  it('keeps the cards when a refresh fails and reports it at once; a failed first load is its own state', async () => {
+    const { api, loader, reported } = setUp();
+    void loader.load({ reset: true });
+    await api.fail(0, 'تعذر الاتصال');
+    expect(loader.error).toBe('تعذر الاتصال');
+    expect(reported).toEqual([]);
+
+    void loader.load({ reset: true });
+    await api.answer(1, deals(20));
+    void loader.load({ reset: true });
+    await api.fail(2, 'انتهت المهلة');
+    expect(loader.deals).toHaveLength(20);
+    expect(loader.loading).toBe(false);
+    expect(reported).toEqual(['انتهت المهلة']);
+  });
+
+  it.each([
+    ['a first load', 0],
+    ['a follow-on page', 20],
+  ])('takes an answer of the wrong shape on %s as a failed load that can be retried', async (_, shown) => {
+    const { api, loader } = setUp();
+    const retry = () => (shown === 0 ? loader.load({ reset: true }) : loader.load());
+    void loader.load({ reset: true });
+    if (shown > 0) {
+      await api.answer(0, deals(shown));
+      void retry();
+    }
+    await api.fail(api.pages.length - 1, new FormatError('expected a JSON list'));
+    expect(loader.loading).toBe(false);
+    expect(loader.error).toBe(new FormatError().message);
+    void retry();
+    await api.answer(api.pages.length - 1, deals(3, 100));
+    expect(loader.error).toBeNull();
+    expect(loader.deals).toHaveLength(shown + 3);
   });
 
   it('keeps the deals on screen during a refresh and redraws quietly for a follow-on page', async () => {

@@ -1,6 +1,6 @@
 /** The paging state of one deals list, apart from its view so its rules can be driven directly. */
 import type { ListDealsArgs } from '../../api/deals';
-import { ApiException } from '../../api/transport';
+import { isRequestFailure } from '../../api/transport';
 import { Deal, type Coupon, type SaleEvent, type StickerItem } from '../../models';
 import { Observable } from '../../observable';
 import type { DealFilter } from '../deal-filter';
@@ -30,6 +30,8 @@ export interface FeedLoaderOptions {
   /** A layout seed in [0, 2^30). */
   newSeed?: () => number;
   promoAvailable?: () => boolean;
+  /** Tells of a refresh that failed while cards are shown; they stay, and the footer is out of sight. */
+  refreshFailed?: (message: string) => void;
 }
 
 export interface ComposedFeed {
@@ -68,15 +70,23 @@ export class FeedLoader<Card = unknown> {
   private readonly precache: (addresses: (string | null)[]) => void;
   private readonly newSeed: () => number;
   private readonly promoAvailable: () => boolean;
+  private readonly refreshFailed: (message: string) => void;
 
   constructor(
     public config: FeedConfig,
-    { api, precache = () => undefined, newSeed = randomSeed, promoAvailable = () => true }: FeedLoaderOptions,
+    {
+      api,
+      precache = () => undefined,
+      newSeed = randomSeed,
+      promoAvailable = () => true,
+      refreshFailed = () => undefined,
+    }: FeedLoaderOptions,
   ) {
     this.api = api;
     this.precache = precache;
     this.newSeed = newSeed;
     this.promoAvailable = promoAvailable;
+    this.refreshFailed = refreshFailed;
     this.seed = newSeed();
   }
 
@@ -141,11 +151,12 @@ export class FeedLoader<Card = unknown> {
       this.changed();
       this.precache(received.slice(0, 10).map((deal) => deal.imageUrl));
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
+      if (!isRequestFailure(error)) throw error;
       if (this.disposed || generation !== this.generation) return;
       this.error = error.message;
       this.loading = false;
       this.changed();
+      if (reset && this.deals.length > 0) this.refreshFailed(error.message);
     }
   }
 

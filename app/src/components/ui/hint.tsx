@@ -79,7 +79,11 @@ function TooltipHint({ message, children }: { message: string; children: ReactNo
     <span
       className={styles.anchor}
       onPointerDown={(event) => {
-        if (event.pointerType === 'mouse') return;
+        if (event.pointerType === 'mouse') {
+          // A click acts on the control; the hint it hovered has been read and would stay over the result.
+          setOpen(false);
+          return;
+        }
         pressed.current = false;
         cancelPress();
         pressTimer.current = setTimeout(() => {

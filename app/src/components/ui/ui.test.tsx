@@ -91,6 +91,24 @@ describe('Hint', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
+  it('shows the tooltip while a mouse hovers, and a click closes it until the pointer comes back', () => {
+    render(
+      <Hint message="إرسال">
+        <button>➤</button>
+      </Hint>,
+    );
+    const button = screen.getByRole('button');
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    expect(screen.getByRole('tooltip').textContent).toBe('إرسال');
+    fireEvent.pointerDown(button, { pointerType: 'mouse' });
+    fireEvent.pointerUp(button, { pointerType: 'mouse' });
+    fireEvent.click(button);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.pointerLeave(button, { pointerType: 'mouse' });
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    expect(screen.getByRole('tooltip')).toBeTruthy();
+  });
+
   it('gives a light tap of the phone when the tooltip opens', () => {
     const impact = vi.spyOn(haptics, 'impact');
     render(

@@ -71,13 +71,19 @@ export function isShortLink(url: string): boolean {
   return parsed !== null && /^\/(?:e\/)?_[A-Za-z0-9_-]+\/?$/.test(parsed.pathname);
 }
 
-/** The first marketplace link in a pasted link or share text. */
+/**
+ * The marketplace link of a pasted link or share text: the first that names its product id, else the first
+ * one. A share text may hold a short link beside the full one, and only the full one reads without a fetch.
+ */
 export function findProductLink(text: string, hosts: readonly string[]): string | null {
+  let first: string | null = null;
   for (const link of linksIn(text)) {
     const parsed = parse(link);
-    if (parsed && hostAllowed(parsed.hostname, hosts)) return parsed.href;
+    if (!parsed || !hostAllowed(parsed.hostname, hosts)) continue;
+    if (productIdFromUrl(parsed.href, hosts) !== null) return parsed.href;
+    first ??= parsed.href;
   }
-  return null;
+  return first;
 }
 
 /** A product id found anywhere in a page: its canonical link, Open Graph address or embedded data. */

@@ -20,7 +20,7 @@ export interface ProductLinks {
 
 /** The marketplace as the service sees it: links, ids, product details and categories. */
 export interface MarketplaceProvider {
-  /** The first marketplace link in a pasted link or share text, or null. */
+  /** The marketplace link of a pasted link or share text (one naming its product first), or null. */
   findProductLink(text: string): string | null;
   /** The product id of a marketplace link; short links are followed when the provider may fetch. */
   resolve(url: string): Promise<string | null>;
