@@ -1,5 +1,4 @@
-import { createServer, connect, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'drizzle-orm';
 import pg from 'pg';
@@ -8,47 +7,9 @@ import { buildApp, DATABASE_DOWN } from '../src/app.js';
 import { fromPool, queryRows, type Database } from '../src/db/client.js';
 import { isDatabaseUnreachable } from '../src/db/errors.js';
 import { openTestDatabase, testSettings } from './helpers.js';
+import { relayTo } from './relay.js';
 
 const postgresUrl = process.env.DATABASE_URL || null;
-
-/** A TCP relay to the database that a test can cut, as a stopped server or a failover does, and mend. */
-class Relay {
-  private server: Server | null = null;
-  private readonly sockets = new Set<Socket>();
-  port = 0;
-
-  constructor(
-    private readonly host: string,
-    private readonly upstreamPort: number,
-  ) {}
-
-  async open(): Promise<void> {
-    const server = createServer((client) => {
-      const upstream = connect(this.upstreamPort, this.host);
-      for (const socket of [client, upstream]) {
-        this.sockets.add(socket);
-        socket.on('error', () => undefined);
-        socket.on('close', () => {
-          this.sockets.delete(socket);
-          client.destroy();
-          upstream.destroy();
-        });
-      }
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
-    this.port = (server.address() as AddressInfo).port;
-    this.server = server;
-  }
-
-  /** Ends every connection and refuses new ones. */
-  async cut(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  }
-}
 
 interface Probe {
   app: FastifyInstance;
@@ -116,11 +77,7 @@ describe('a database out of reach', () => {
         database.db,
         sql`SELECT current_schema() AS schema`,
       );
-      const url = new URL(postgresUrl!);
-      const relay = new Relay(url.hostname, Number(url.port || 5432));
-      await relay.open();
-      url.hostname = '127.0.0.1';
-      url.port = String(relay.port);
+      const { relay, url } = await relayTo(postgresUrl!);
       const pool = new pg.Pool({
         connectionString: url.toString(),
         max: 4,
