@@ -1,55 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startService, stopService } from './service.js';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-
-interface Started {
-  child: ChildProcess;
-  origin: string;
-  output: () => string;
-}
-
-function start(dataDir: string): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      SCRYPT_LOG_N: '14',
-      DEMO_CONTENT: 'false',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /Kavo Deals: (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, origin: match[1]!, output: () => output });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    child.on('exit', (code) => resolve(code));
-    child.kill('SIGTERM');
-  });
-}
+const start = (dataDir: string) => startService({ DATA_DIR: dataDir });
 
 const post = (origin: string, path: string, body: object) =>
   fetch(origin + path, {
@@ -73,7 +28,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the service process', () => 
       password: 'kept-pass',
     });
     expect(registered.status).toBe(200);
-    expect(await stop(first.child)).toBe(0);
+    expect(await stopService(first.child)).toBe(0);
 
     const second = await start(dataDir);
     try {
@@ -89,7 +44,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the service process', () => 
       });
       expect(((await admin.json()) as { is_admin: boolean }).is_admin).toBe(true);
     } finally {
-      expect(await stop(second.child)).toBe(0);
+      expect(await stopService(second.child)).toBe(0);
     }
   }, 120_000);
 });
