@@ -65,7 +65,7 @@ function faultsOf(cell: Cell, access: Access, ownerChanged: string[]): string[] 
   if (!signedIn && access !== 'anyone' && !refusedSignIn(cell)) {
     faults.push(`let a signed-out caller in (${cell.status}), expected 401`);
   }
-  if (signedIn && access === 'moderator' && cell.role !== 'moderator' && !refusedModeration(cell)) {
+  if (signedIn && access === 'moderator' && cell.role !== 'moderator' && cell.status !== 403) {
     faults.push(`let a member into moderation (${cell.status}), expected 403`);
   }
   if (mayCall && (refusedSignIn(cell) || refusedModeration(cell))) {
