@@ -335,7 +335,7 @@ export function smallPhoto(): Promise<Buffer> {
 }
 
 /** A path with each parameter filled: an id names the world's object of the segment before it. */
-export function filledPath(route: TableRoute, world: World, fill?: (name: string) => string | undefined) {
+function filledPath(route: TableRoute, world: World, fill?: (name: string) => string | undefined) {
   const segments = route.url.split('/');
   return segments
     .map((segment, i) => {

@@ -22,7 +22,8 @@ export interface TableRoute {
 const GUARDS: Record<string, Access> = { requireMember: 'member', requireAdmin: 'moderator' };
 const GUARD_HOOKS = new Set(['onRequest', 'preParsing', 'preValidation', 'preHandler']);
 /** Everything under it is for moderators, whatever guard its plugin names. */
-export const MODERATION_PREFIX = '/api/v1/admin/';
+const MODERATION_PREFIX = '/api/v1/admin/';
+const API_PREFIX = '/api/';
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 const routeKey = (method: string, url: string) => `${method} ${url}`;
@@ -61,8 +62,17 @@ function guardHooks(app: FastifyInstance): Map<string, Set<string>> {
   return found;
 }
 
-function accessOf(url: string, hooks: Set<string> | undefined): Access {
-  const levels = [...(hooks ?? [])].map((name) => GUARDS[name]).filter(Boolean);
+function guardsOf(hooks: Map<string, Set<string>>, method: string, url: string): Set<string> {
+  const found = hooks.get(routeKey(method, url));
+  if (found) return found;
+  // The tree prints a wildcard below a bare prefix without the prefix (the media files): no API route.
+  if (!url.startsWith(API_PREFIX)) return new Set();
+  // Read as a route nobody guards, it would be judged wrongly; better to stop.
+  throw new Error(`the printed route tree does not list ${method} ${url}`);
+}
+
+function accessOf(url: string, hooks: Set<string>): Access {
+  const levels = [...hooks].map((name) => GUARDS[name]).filter(Boolean);
   if (url.startsWith(MODERATION_PREFIX) || levels.includes('moderator')) return 'moderator';
   return levels.includes('member') ? 'member' : 'anyone';
 }
@@ -87,7 +97,7 @@ function tableOf(app: FastifyInstance, registered: Registered[]): TableRoute[] {
       ...(schema.body ? { body: schema.body } : {}),
       multipart:
         !schema.body && BODY_METHODS.has(method) && instance.hasContentTypeParser('multipart/form-data'),
-      access: accessOf(options.url, hooks.get(routeKey(method, options.url))),
+      access: accessOf(options.url, guardsOf(hooks, method, options.url)),
     }));
   });
 }
@@ -128,4 +138,4 @@ export function testAppWithRoutes(opts: Parameters<typeof buildTestApp>[0] = {})
 }
 
 /** The API's routes, without the pages, media and the app's files around them. */
-export const apiRoutes = (routes: TableRoute[]) => routes.filter((route) => route.url.startsWith('/api/'));
+export const apiRoutes = (routes: TableRoute[]) => routes.filter((route) => route.url.startsWith(API_PREFIX));
