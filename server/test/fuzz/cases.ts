@@ -19,7 +19,8 @@ import {
 
 type Body =
   | { kind: 'none' }
-  | { kind: 'json'; value: unknown; raw: Map<string, string>; type: string | null }
+  /** `raw` holds literal JSON texts (numbers no engine writes, depths no engine builds) for marks in `value`. */
+  | { kind: 'json'; value: unknown; raw: string[]; type: string | null }
   | { kind: 'bytes'; bytes: Buffer | string; type: string | null };
 
 /** A request being spoilt: each mutation changes one part of it. */
@@ -71,7 +72,7 @@ export function draftOf(request: RouteRequest): Draft {
     body = {
       kind: 'json',
       value: structuredClone(request.payload),
-      raw: new Map(),
+      raw: [],
       type: 'application/json',
     };
   }
@@ -98,7 +99,7 @@ export function requestOf(draft: Draft): FuzzRequest {
   if (body.type !== null) headers['content-type'] = body.type;
   if (body.kind === 'bytes') return { method: draft.method, url, headers, payload: body.bytes };
   let text = JSON.stringify(body.value) ?? '';
-  [...body.raw.values()].forEach((literal, i) => {
+  body.raw.forEach((literal, i) => {
     text = text.replace(JSON.stringify(RAW_MARK(i)), literal);
   });
   return { method: draft.method, url, headers, payload: text };
@@ -119,9 +120,16 @@ function setAt(target: unknown, path: Path, value: unknown, remove = false): voi
 
 function jsonBody(draft: Draft): Extract<Body, { kind: 'json' }> {
   if (draft.body.kind !== 'json') {
-    draft.body = { kind: 'json', value: {}, raw: new Map(), type: 'application/json' };
+    draft.body = { kind: 'json', value: {}, raw: [], type: 'application/json' };
   }
   return draft.body;
+}
+
+/** Puts a literal JSON text at the path, one that `JSON.stringify` could not write there. */
+function setRawAt(draft: Draft, path: Path, literal: string): void {
+  const body = jsonBody(draft);
+  setAt(body.value, path, RAW_MARK(body.raw.length));
+  body.raw.push(literal);
 }
 
 const at = (path: Path) => path.join('.');
@@ -134,17 +142,11 @@ function leavesOf(schema: JsonSchema, path: Path = [], depth = 0): { path: Path;
     if (one.type === 'object' && typeof one.properties === 'object' && one.properties !== null) {
       for (const [key, inner] of Object.entries(one.properties as Record<string, JsonSchema>)) {
         leaves.push({ path: [...path, key], schema: inner });
-        leaves.push(
-          ...leavesOf(inner, [...path, key], depth + 1).filter((leaf) => leaf.path.length > path.length + 1),
-        );
+        leaves.push(...leavesOf(inner, [...path, key], depth + 1));
       }
     } else if (one.type === 'array' && typeof one.items === 'object' && one.items !== null) {
       leaves.push({ path: [...path, 0], schema: one.items as JsonSchema });
-      leaves.push(
-        ...leavesOf(one.items as JsonSchema, [...path, 0], depth + 1).filter(
-          (leaf) => leaf.path.length > path.length + 1,
-        ),
-      );
+      leaves.push(...leavesOf(one.items as JsonSchema, [...path, 0], depth + 1));
     }
   }
   return leaves;
@@ -168,18 +170,12 @@ function bodyMutations(schema: JsonSchema): Mutation[] {
       label: `without ${name}`,
       apply: (draft) => setAt(jsonBody(draft).value, leaf.path, null, true),
     });
-    const literals = [
-      ...(types.some((type) => type === 'number' || type === 'integer') ? RAW_JSON_NUMBERS : []),
-    ];
-    literals.push(deepArrayText(10_000), deepObjectText(5_000));
+    const numeric = types.includes('number') || types.includes('integer');
+    const literals = [...(numeric ? RAW_JSON_NUMBERS : []), deepArrayText(10_000), deepObjectText(5_000)];
     for (const literal of literals) {
       mutations.push({
         label: `${name} written as ${literal.slice(0, 30)}`,
-        apply: (draft) => {
-          const body = jsonBody(draft);
-          setAt(body.value, leaf.path, RAW_MARK(body.raw.size));
-          body.raw.set(name, literal);
-        },
+        apply: (draft) => setRawAt(draft, leaf.path, literal),
       });
     }
   }
@@ -200,10 +196,11 @@ function bodyMutations(schema: JsonSchema): Mutation[] {
     },
     {
       label: 'a prototype key',
+      // No object holds "__proto__" as a key of its own, so it is written into the text.
       apply: (draft) => {
-        const body = jsonBody(draft);
-        setAt(body.value, ['__proto__'], RAW_MARK(body.raw.size));
-        body.raw.set('__proto__', '{"isAdmin":true,"is_admin":true}');
+        const text = String(requestOf(draft).payload ?? '{}');
+        const spoilt = text.replace(/^\{/, '{"__proto__":{"isAdmin":true,"is_admin":true},');
+        draft.body = { kind: 'bytes', bytes: spoilt, type: 'application/json' };
       },
     },
     ...BAD_JSON_TEXTS.map((text) => whole(`the body ${JSON.stringify(text).slice(0, 30)}`, () => text)),
