@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { and, asc, count, eq, inArray } from 'drizzle-orm';
 import sharp from 'sharp';
 import {
@@ -46,10 +45,11 @@ export interface RouteRequest {
   headers: Record<string, string>;
 }
 
+// Counted, not drawn, so that a seed gives the same requests on every run.
 let made = 0;
-const fresh = () => `${++made}${randomBytes(2).toString('hex')}`;
+const fresh = () => String(++made).padStart(5, '0');
 /** A product no other request of the run names, so a publish is never refused as a duplicate. */
-export const freshProduct = () => `6${Date.now() % 1e9}${String(++made).padStart(4, '0')}`;
+export const freshProduct = () => `6${String(++made).padStart(12, '0')}`;
 export const productLink = (id = freshProduct()) => `https://www.aliexpress.com/item/${id}.html`;
 
 /**
