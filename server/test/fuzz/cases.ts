@@ -52,7 +52,7 @@ export interface FuzzRequest {
 }
 
 /** Percent-encodes every byte of the UTF-8 text, lone surrogates and all (encodeURIComponent throws on them). */
-export function percentEncode(text: string): string {
+function percentEncode(text: string): string {
   return [...Buffer.from(text, 'utf8')]
     .map((byte) =>
       /[A-Za-z0-9_.~-]/.test(String.fromCharCode(byte))
