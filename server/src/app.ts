@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
@@ -57,6 +58,7 @@ export interface AppDeps {
 export const SERVER_ERROR = 'حدث خطأ في الخادم';
 export const NOT_FOUND = 'غير موجود';
 export const DATABASE_DOWN = 'الخدمة غير متاحة مؤقتاً، حاول من جديد بعد قليل';
+export const BAD_ADDRESS = 'عنوان الطلب غير صالح';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -157,6 +159,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
     ajv: { plugins: [inputRuleKeywords] },
+    // The router refuses a path it cannot decode or a parameter over its length before any route or
+    // error handler runs; its own answer carries no "detail".
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      void reply.status(error.statusCode ?? 400).send({ detail: BAD_ADDRESS });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onRoute', applyInputRules);
 

@@ -186,10 +186,12 @@ export interface Upload {
   data: Buffer;
   name?: string;
   type?: string;
+  /** The form field holding the file. */
+  field?: string;
 }
 
-/** A multipart body as the app sends it: text fields in order, then the picture part. */
-export function multipart(fields: Record<string, string>, image?: Upload) {
+/** A multipart body as the app sends it: text fields in order, then the file parts. */
+export function multipart(fields: Record<string, string>, ...files: (Upload | undefined)[]) {
   const boundary = `----kavo${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const [name, value] of Object.entries(fields)) {
@@ -197,13 +199,14 @@ export function multipart(fields: Record<string, string>, image?: Upload) {
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
     );
   }
-  if (image) {
+  for (const file of files) {
+    if (!file) continue;
     chunks.push(
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${image.name ?? 'image.jpg'}"\r\n` +
-          `Content-Type: ${image.type ?? 'image/jpeg'}\r\n\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'image'}"; ` +
+          `filename="${file.name ?? 'image.jpg'}"\r\nContent-Type: ${file.type ?? 'image/jpeg'}\r\n\r\n`,
       ),
-      image.data,
+      file.data,
       Buffer.from('\r\n'),
     );
   }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BAD_ADDRESS } from '../src/app.js';
 import { buildTestApp, type TestApp, testAppForAll } from './helpers.js';
 
 const INDEX = '<!doctype html><html lang="ar" dir="rtl"><body><div id="root"></div></body></html>';
@@ -52,6 +53,18 @@ describe('errors on the wire', () => {
     const answer = await t.app.inject({ method: method as 'GET', url });
     expect(answer.statusCode).toBe(404);
     expect(answer.json()).toEqual({ detail: 'غير موجود' });
+  });
+
+  it.each([
+    { path: 'a broken percent sign', url: '/api/v1/deals/%', status: 400 },
+    { path: 'a byte that is not UTF-8', url: '/api/v1/deals/%C0%AE', status: 400 },
+    { path: 'a broken percent sign in a file path', url: '/media/%zz', status: 400 },
+    { path: 'an id of 400 digits', url: `/api/v1/deals/${'9'.repeat(400)}`, status: 414 },
+    { path: 'a tracking number of 5000 characters', url: `/api/v1/track/${'x'.repeat(5000)}`, status: 414 },
+  ])('answers a path with $path with $status and a detail', async ({ url, status }) => {
+    const answer = await t.app.inject({ url });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ detail: BAD_ADDRESS });
   });
 
   it('sends nosniff on every answer', async () => {

@@ -6,8 +6,17 @@ import { invalid, tooLarge } from '../domain/errors.js';
 
 export const NOT_A_PICTURE = 'الملف المرفوع ليس صورة، اختر صورة JPG أو PNG أو WebP';
 export const BROKEN_PICTURE = 'تعذر قراءة الصورة، اختر صورة أخرى';
+const KILOBYTE = 1024;
+const MEGABYTE = 1024 * KILOBYTE;
+
+/** A size limit as people read it; below a megabyte, whole megabytes would say "0". */
+function limitText(bytes: number): string {
+  if (bytes < MEGABYTE) return `${Math.floor(bytes / KILOBYTE)} كيلوبايت`;
+  return `${Math.floor((bytes / MEGABYTE) * 10) / 10} ميغابايت`;
+}
+
 export const PICTURE_TOO_LARGE = (maxBytes: number) =>
-  `حجم الصورة أكبر من المسموح (${Math.floor(maxBytes / (1024 * 1024))} ميغابايت على الأكثر)`;
+  `حجم الصورة أكبر من المسموح (${limitText(maxBytes)} على الأكثر)`;
 export const PICTURE_TOO_MANY_PIXELS = 'أبعاد الصورة كبيرة جداً، اختر صورة أصغر';
 
 export const MEDIA_PREFIX = '/media/';
