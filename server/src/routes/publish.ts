@@ -1,6 +1,5 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { DEAL_CATEGORIES } from '../domain/deals.js';
 import { HttpError } from '../domain/errors.js';
@@ -14,17 +13,11 @@ import {
   publishDeal,
   type PublishForm,
 } from '../domain/publishing.js';
-import {
-  mediaDirOf,
-  PICTURE_TOO_LARGE,
-  reencodePicture,
-  removeStoredPictures,
-  storePicture,
-} from '../media/pictures.js';
+import { mediaDirOf, reencodePicture, removeStoredPictures, storePicture } from '../media/pictures.js';
 import type { RouteContext } from './context.js';
-import { TEXT_WITH_NUL } from './input-rules.js';
 import { DealSchema } from './deal-schemas.js';
 import { memberOf, requireMember } from './guards.js';
+import { BAD_FORM, formLimits, readMultipart } from './multipart-form.js';
 
 const MAX_LINK_TEXT = 4000;
 const MAX_PRICE = 1_000_000_000;
@@ -35,8 +28,6 @@ export const BAD_CURRENCY = 'العملة يجب أن تكون الدولار (U
 export const BAD_CATEGORY = 'الفئة غير معروفة، اختر واحدة من القائمة';
 export const BAD_END = 'موعد انتهاء العرض يجب أن يكون بعد 10 دقائق على الأقل وخلال 9 أيام';
 export const BAD_HIDE_LINK = 'الرابط المخفي يجب أن يكون المباشر أو رابط العملات';
-export const NOT_A_FORM = 'أرسل العرض كنموذج متعدد الأجزاء (multipart/form-data)';
-export const BAD_FORM = 'تعذرت قراءة النموذج المرسل، حاول من جديد';
 const TOO_LONG = (label: string, max: number) => `${label} طويل جداً (${max} حرف على الأكثر)`;
 
 const PreviewBody = Type.Object({ url: Type.String({ maxLength: MAX_LINK_TEXT }) });
@@ -125,40 +116,6 @@ export function readPublishForm(fields: Map<Field, string>): PublishForm {
   };
 }
 
-function isFileTooLarge(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
-}
-
-/** The text fields and the one picture of a multipart request. */
-async function readMultipart(
-  request: FastifyRequest,
-  maxBytes: number,
-): Promise<{ fields: Map<Field, string>; image: Buffer | null }> {
-  if (!request.isMultipart()) throw new HttpError(415, NOT_A_FORM);
-  const fields = new Map<Field, string>();
-  let image: Buffer | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'image' || image !== null) {
-          part.file.resume();
-          continue;
-        }
-        image = await part.toBuffer();
-      } else if ((FIELDS as readonly string[]).includes(part.fieldname) && typeof part.value === 'string') {
-        if (part.valueTruncated) throw new HttpError(422, BAD_FORM);
-        if (part.value.includes('\u0000')) throw new HttpError(400, TEXT_WITH_NUL);
-        if (!fields.has(part.fieldname as Field)) fields.set(part.fieldname as Field, part.value);
-      }
-    }
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    if (isFileTooLarge(error)) throw new HttpError(413, PICTURE_TOO_LARGE(maxBytes));
-    throw new HttpError(400, BAD_FORM);
-  }
-  return { fields, image: image && image.length > 0 ? image : null };
-}
-
 const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { db, settings, marketplace } = ctx;
   const limits = {
@@ -168,15 +125,7 @@ const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
   };
   const mediaDir = mediaDirOf(settings.dataDir);
 
-  await app.register(multipart, {
-    limits: {
-      fileSize: settings.uploadMaxBytes,
-      files: 2,
-      fields: 30,
-      fieldSize: 16 * 1024,
-      parts: 40,
-    },
-  });
+  await app.register(multipart, { limits: formLimits(settings.uploadMaxBytes) });
 
   app.post(
     '/deals/preview',
@@ -189,7 +138,7 @@ const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
     { preHandler: requireMember, schema: { response: { 200: DealSchema } } },
     async (request) => {
       const member = memberOf(request);
-      const { fields, image } = await readMultipart(request, settings.uploadMaxBytes);
+      const { fields, image } = await readMultipart(request, FIELDS, settings.uploadMaxBytes);
       const form = readPublishForm(fields);
       return publishDeal(
         {
