@@ -7,7 +7,7 @@ import { aDeal } from './builders.js';
 import { startFixtureModel, type FixtureModel } from './fixtures/ai-model.js';
 import { buildTestApp, testAppForAll, type TestApp } from './helpers.js';
 
-let clock = new Date('2026-12-15T10:00:00Z');
+const clock = new Date('2026-12-15T10:00:00Z');
 const now = () => clock;
 
 const ANNOUNCEMENT = `🎁 كوبونات تخفيضات نهاية السنة

@@ -332,9 +332,9 @@ const MONTH_DAY = new RegExp(
 );
 
 const START_WORDS =
-  /(?:من|ابتداء(?:ً|ا)?\s*من|يبدأ|تبدأ|يبدا|تبدا|بداية|from|starts?|starting|à partir du|à partir de|a partir du|dès le|des le|du|depuis|début|debut)\s*[:\-]?\s*$/iu;
+  /(?:من|ابتداء(?:ً|ا)?\s*من|يبدأ|تبدأ|يبدا|تبدا|بداية|from|starts?|starting|à partir du|à partir de|a partir du|dès le|des le|du|depuis|début|debut)\s*[-:]?\s*$/iu;
 const END_WORDS =
-  /(?:إلى|الى|حتى|لغاية|ينتهي|تنتهي|ينتهى|آخر أجل|اخر اجل|to|until|till|ends?|expires?|expiry|valid until|valid till|au|jusqu'au|jusqu’au|jusqu'à|jusqu’à|fin)\s*[:\-]?\s*$/iu;
+  /(?:إلى|الى|حتى|لغاية|ينتهي|تنتهي|ينتهى|آخر أجل|اخر اجل|to|until|till|ends?|expires?|expiry|valid until|valid till|au|jusqu'au|jusqu’au|jusqu'à|jusqu’à|fin)\s*[-:]?\s*$/iu;
 
 function validDay(year: number, month: number, day: number): boolean {
   if (month < 1 || month > 12 || day < 1 || day > 31) return false;
@@ -445,7 +445,7 @@ const STOP_WORDS = new Set(
   ).split(' '),
 );
 const CODE_MARKER =
-  /(?:codes?(?:\s+promo)?|promo\s*codes?|coupons?(?:\s+code)?|الكود|كود(?:\s+الخصم)?|الكوبون|كوبون|الرمز|رمز)\s*[:：=\-]?\s*$|[:：=👉➡→]\s*$|=>\s*$|->\s*$/iu;
+  /(?:codes?(?:\s+promo)?|promo\s*codes?|coupons?(?:\s+code)?|الكود|كود(?:\s+الخصم)?|الكوبون|كوبون|الرمز|رمز)\s*[-:：=]?\s*$|[:：=👉➡→]\s*$|=>\s*$|->\s*$/iu;
 
 function isCodeWord(token: string, marked: boolean, afterAmounts: boolean): boolean {
   if (token.length < 3 || token.length > MAX_CODE_CHARS) return false;
