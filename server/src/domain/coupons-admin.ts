@@ -108,7 +108,8 @@ function cardLink(text: string, hosts: readonly string[]): string | null {
 export function readCouponForm(fields: Map<CouponFormField, string>, hosts: readonly string[]): CouponForm {
   const title = (fields.get('title') ?? '').trim();
   if (chars(title) < MIN_COUPON_TITLE_CHARS) throw new HttpError(422, COUPON_TITLE_REQUIRED);
-  const notifyText = (fields.get('notify_text') ?? '').trim();
+  const notify = switchOf(fields, 'notify') ?? false;
+  const notifyText = notify ? (fields.get('notify_text') ?? '').trim() : '';
   return {
     title: limited(title, 'العنوان', MAX_COUPON_TITLE_CHARS),
     body: limited((fields.get('body') ?? '').trim(), 'نص الكوبونات', MAX_COUPON_BODY_CHARS),
@@ -117,7 +118,7 @@ export function readCouponForm(fields: Map<CouponFormField, string>, hosts: read
     position: wholeOf(fields.get('position'), 1, MAX_POSITION, BAD_POSITION) ?? 1,
     days: wholeOf(fields.get('days'), 0, MAX_DAYS, BAD_DAYS),
     active: switchOf(fields, 'active'),
-    notify: switchOf(fields, 'notify') ?? false,
+    notify,
     notifyText: notifyText === '' ? null : broadcastText(notifyText),
     removeImage: switchOf(fields, 'remove_image') ?? false,
   };
