@@ -42,6 +42,8 @@ const routes: [Method, string, unknown][] = [
   ['DELETE', '/comments/{id}', undefined],
   ['POST', '/comments/{id}/restore', undefined],
   ['POST', '/users/{id}/ban', { ban: true }],
+  ['POST', '/coupons/{id}/edit', undefined],
+  ['DELETE', '/coupons/{id}', undefined],
 ];
 
 const badIds: Case[] = routes.flatMap(([method, path, body]) =>

@@ -37,6 +37,8 @@ describe('the moderation routes', () => {
         { method: 'POST', path: '/api/v1/admin/deals/:id/approve' },
         { method: 'DELETE', path: '/api/v1/admin/comments/:id' },
         { method: 'GET', path: '/api/v1/admin/log' },
+        { method: 'POST', path: '/api/v1/admin/coupons/:id/edit' },
+        { method: 'POST', path: '/api/v1/admin/broadcast' },
       ]),
     );
     expect(adminRoutes.length).toBeGreaterThanOrEqual(14);

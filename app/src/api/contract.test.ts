@@ -1686,6 +1686,62 @@ describe('against the service', () => {
       expect((await api.comments(dealId)).map((c) => c.body)).toEqual(['تعليق مفيد']);
     });
 
+    it('publishes, edits, announces and deletes coupon cards, and publishes a batch read from text', async () => {
+      const created = await moderator.adminSaveCoupon({
+        title: ' كوبونات العقد ',
+        body: 'خصم 3$ على 25$',
+        code: 'KAVO5',
+        link: 'https://www.aliexpress.com/p/coupon-center/index.html',
+        position: 2,
+        days: 7,
+        notify: true,
+        notifyText: `تنبيه العقد ${process.pid}`,
+      });
+      expect(created).toBeInstanceOf(Coupon);
+      expect(created).toMatchObject({ title: 'كوبونات العقد', code: 'KAVO5', position: 2, active: true });
+      expect(created.notified).toBeGreaterThanOrEqual(2);
+      expect(created.expiresAt).toBeInstanceOf(Date);
+      const bell = await member.notifications();
+      expect(bell[0]).toMatchObject({
+        kind: 'coupon',
+        dealId: created.id,
+        text: `تنبيه العقد ${process.pid}`,
+      });
+
+      const stopped = await moderator.adminSaveCoupon({ ...created, code: 'KAVO5', link: '', active: false });
+      expect(stopped).toMatchObject({ active: false, link: null, notified: created.notified });
+      expect((await moderator.adminCoupons()).find((c) => c.id === created.id)?.active).toBe(false);
+      expect((await api.coupons()).map((c) => c.id)).not.toContain(created.id);
+      const late: unknown = await moderator
+        .adminBroadcast('عن كوبون متوقف', created.id)
+        .catch((e: unknown) => e);
+      expect(late).toMatchObject({ status: 409 });
+      expect(await moderator.adminBroadcast(`إعلان العقد ${process.pid}`)).toBeGreaterThanOrEqual(2);
+
+      const reading = await moderator.adminCouponsParse('💰 خصم 3$ على 25$ : DZ03\n💰 خصم 8$ على 69$ : DZ08');
+      expect(reading).toMatchObject({ via: 'rules' });
+      const rows = reading.coupons as Json[];
+      expect(rows.map((row) => row.code)).toEqual(['DZ03', 'DZ08']);
+      const published = await moderator.adminCouponsSmart({
+        title: 'كوبونات الدفعة',
+        link: '',
+        position: 1,
+        notify: false,
+        coupons: rows.map((row) => ({
+          code: row.code,
+          details: row.details,
+          starts_at: row.starts_at,
+          ends_at: row.ends_at,
+        })),
+      });
+      expect(published).toMatchObject({ codes: 2, linked_deals: 0 });
+      expect((await api.coupons()).map((c) => c.title)).toContain('كوبونات الدفعة');
+
+      await moderator.adminDeleteCoupon(created.id);
+      expect((await moderator.adminCoupons()).map((c) => c.id)).not.toContain(created.id);
+      await expect(member.adminCoupons()).rejects.toMatchObject({ status: 403 });
+    });
+
     it('rejects and bans: the banned member is signed out with the ban text; a lifted ban lets them in', async () => {
       const banned = newApi(service.url);
       const bannedName = newName();

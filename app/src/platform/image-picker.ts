@@ -5,6 +5,16 @@ export interface ImagePickOptions {
   quality: number;
 }
 
+/** A picture from the picker, with the address it is shown from. */
+export interface PickedPicture {
+  blob: Blob;
+  url: string | null;
+}
+
+export function pickedPicture(blob: Blob): PickedPicture {
+  return { blob, url: typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : null };
+}
+
 export interface ImagePicker {
   /** One picture from the gallery as a JPEG; null when the user cancelled. */
   pickImage(options: ImagePickOptions): Promise<Blob | null>;

@@ -13,6 +13,7 @@ import {
   actionLabel,
   targetLabel,
 } from './admin-dashboard-page';
+import { AdminCouponsPage } from './admin-coupons-page';
 import { AdminReviewPage } from './admin-review-page';
 
 const STATS = 'GET /api/v1/admin/stats';
@@ -132,6 +133,7 @@ describe('the entry rows', () => {
     const entries = within(screen.getByRole('navigation', { name: 'شاشات المشرفين' })).getAllByRole('button');
     expect(entries.map((entry) => entry.textContent?.replace(/\d+$/, ''))).toEqual([
       'مراجعة العروض والتعليقات',
+      'الكوبونات (بطاقات خضراء) والتنبيه للجميع',
     ]);
     expect(screen.queryByTestId('nav-count')?.textContent ?? null).toBe(count);
   });
@@ -152,6 +154,20 @@ describe('the entry rows', () => {
     close();
     await settle();
     expect(service.requests(STATS)).toHaveLength(2);
+  });
+});
+
+describe('the coupon entry', () => {
+  it('opens the coupon list and leaves the figures as they are when it closes', async () => {
+    serve(fullStats());
+    const { navigator } = await openDashboard();
+    const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined);
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'الكوبونات (بطاقات خضراء) والتنبيه للجميع' }));
+    });
+    await settle();
+    expect((push.mock.calls[0]?.[0] as { type: unknown }).type).toBe(AdminCouponsPage);
+    expect(service.requests(STATS)).toHaveLength(1);
   });
 });
 
@@ -213,12 +229,14 @@ describe('the latest moderator actions', () => {
     [{ action: 'reject', changes: null }, 'رفض'],
     [{ action: 'reject', changes: { ban: false } }, 'رفض'],
     [{ action: 'expire', changes: null }, 'إنهاء الصلاحية'],
+    [{ action: 'broadcast', changes: { sent: 5 } }, 'تنبيه للجميع'],
   ])('labels %j as %s', (entry, label) => {
     expect(actionLabel(entry)).toBe(label);
   });
 
   it.each([
     [{ targetKind: 'user', targetId: 3, targetLabel: '' }, 'مستخدم #3'],
+    [{ targetKind: 'coupon', targetId: 9, targetLabel: null }, 'كوبون #9'],
     [{ targetKind: 'other', targetId: 3, targetLabel: null }, '#3'],
   ])('names the target %j as %s', (entry, label) => {
     expect(targetLabel(entry)).toBe(label);

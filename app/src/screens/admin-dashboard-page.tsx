@@ -12,6 +12,7 @@ import { useShown } from '../components/use-shown';
 import type { Json, ModerationLogEntry } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { timeAgo } from '../utils';
+import { AdminCouponsPage } from './admin-coupons-page';
 import { AdminReviewPage } from './admin-review-page';
 import styles from './admin-dashboard-page.module.css';
 
@@ -113,6 +114,7 @@ const ENTRIES: readonly Entry[] = [
     count: (stats) => _n(stats, 'deals', 'pending') + _n(stats, 'deals', 'reported'),
     reloads: true,
   },
+  { label: 'الكوبونات (بطاقات خضراء) والتنبيه للجميع', icon: 'ticket', page: () => <AdminCouponsPage /> },
 ];
 
 const ACTION_LABELS: Readonly<Record<string, string>> = {
@@ -128,10 +130,19 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   badge: 'شارة الجودة',
   comment_delete: 'حذف تعليق',
   comment_restore: 'إعادة تعليق',
+  coupon_create: 'نشر كوبونات',
+  coupon_edit: 'تعديل كوبونات',
+  coupon_delete: 'حذف كوبونات',
+  broadcast: 'تنبيه للجميع',
 };
 
 // Comments need no word of their own: their actions already say "تعليق".
-const TARGET_WORDS: Readonly<Record<string, string>> = { deal: 'عرض', user: 'مستخدم' };
+const TARGET_WORDS: Readonly<Record<string, string>> = {
+  deal: 'عرض',
+  user: 'مستخدم',
+  coupon: 'كوبون',
+  broadcast: 'تنبيه',
+};
 
 /** What a log row says the moderator did; a rejection that also banned says so. */
 export function actionLabel(entry: Pick<ModerationLogEntry, 'action' | 'changes'>): string {

@@ -28,6 +28,7 @@ import type { Deal, PreviewInfo } from '../models';
 import { ensureLoggedIn, usePage } from '../navigation';
 import { useObservable } from '../observable';
 import { clipboard as systemClipboard, imagePicker, type ClipboardStore } from '../platform';
+import { pickedPicture, type PickedPicture } from '../platform/image-picker';
 import { isLight } from '../settings';
 import { parseNum } from '../utils';
 import { DealDetailPage } from './deal-detail-page';
@@ -48,15 +49,6 @@ const PICTURE_QUALITY = 85;
 
 export type HiddenLink = 'direct' | 'coins';
 
-/** A picture from the picker, with the address it is shown from. */
-export interface PickedPicture {
-  blob: Blob;
-  url: string | null;
-}
-
-export function pickedPicture(blob: Blob): PickedPicture {
-  return { blob, url: typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : null };
-}
 export type Currency = 'USD' | 'DZD';
 
 /** Everything the member has entered and the last analysis, changed together. */

@@ -29,9 +29,17 @@ export interface CouponJson {
 
 const iso = (value: Date | null) => (value ? value.toISOString() : null);
 
-export function couponJson(coupon: CouponRow, now: Date): CouponJson {
+/** Moderators see a coupon whole; members see the codes of one that starts later only shortly before. */
+export function couponJson(
+  coupon: CouponRow,
+  now: Date,
+  reader: 'member' | 'moderator' = 'member',
+): CouponJson {
   const upcoming = coupon.startsAt !== null && coupon.startsAt.getTime() > now.getTime();
-  const withheld = upcoming && coupon.startsAt!.getTime() - now.getTime() > COUPON_CODES_BEFORE_START_MS;
+  const withheld =
+    reader === 'member' &&
+    upcoming &&
+    coupon.startsAt!.getTime() - now.getTime() > COUPON_CODES_BEFORE_START_MS;
   return {
     id: coupon.id,
     title: coupon.title,

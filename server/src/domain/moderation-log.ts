@@ -53,6 +53,8 @@ const REMOVALS: Record<ModerationTargetKind, ModerationAction[]> = {
   deal: ['delete', 'reject'],
   comment: ['comment_delete'],
   user: [],
+  coupon: ['coupon_delete'],
+  broadcast: [],
 };
 
 /** Whether a moderator removed this target: acting on it again is a decision already taken, not a typo. */

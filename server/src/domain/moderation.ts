@@ -273,7 +273,8 @@ function checkedText(value: string, label: string, max: number): string | null {
   return text === '' ? null : text;
 }
 
-function marketplaceLink(value: string, hosts: readonly string[]): string {
+/** A link a moderator sets: http or https, to one of the marketplace's hosts. */
+export function marketplaceLink(value: string, hosts: readonly string[]): string {
   let url: URL;
   try {
     url = new URL(value);

@@ -255,6 +255,9 @@ export const notifications = pgTable(
       .on(t.userId)
       .where(sql`NOT read`),
     index('notifications_created_idx').on(t.createdAt),
+    index('notifications_coupon_idx')
+      .on(t.dealId)
+      .where(sql`kind = 'coupon'`),
   ],
 );
 

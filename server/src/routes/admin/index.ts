@@ -3,6 +3,7 @@ import { mediaDirOf } from '../../media/pictures.js';
 import type { RouteContext } from '../context.js';
 import { requireAdmin } from '../guards.js';
 import type { AdminContext } from './context.js';
+import couponRoutes from './coupons.js';
 import dashboardRoutes from './dashboard.js';
 import dealToolRoutes from './deals.js';
 import reviewRoutes from './review.js';
@@ -30,6 +31,7 @@ const adminRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) =>
       await scope.register(dealToolRoutes, admin);
       await scope.register(userRoutes, admin);
       await scope.register(dashboardRoutes, admin);
+      await scope.register(couponRoutes, admin);
     },
     { prefix: '/admin' },
   );

@@ -53,4 +53,4 @@ export const NoBody = Type.Union([Type.Null(), Type.Object({}, { additionalPrope
 
 export const Done = Type.Object({ ok: Type.Boolean() });
 
-export { DealSchema };
+export { DealSchema, Id };

@@ -1,0 +1,179 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { broadcast } from '../../domain/broadcasts.js';
+import { MAX_PASTED_CHARS, readCoupons } from '../../domain/coupon-reading.js';
+import {
+  COUPON_FORM_FIELDS,
+  createCoupon,
+  deleteCoupon,
+  editCoupon,
+  listCoupons,
+  MAX_BATCH_CODES,
+  MAX_POSITION,
+  publishCouponBatch,
+  readCouponForm,
+  type CouponDeps,
+} from '../../domain/coupons-admin.js';
+import { reencodePicture } from '../../media/pictures.js';
+import { aiClientFor } from '../../providers/ai.js';
+import { memberOf } from '../guards.js';
+import { formLimits, readMultipart } from '../multipart-form.js';
+import { actingOf, type AdminContext } from './context.js';
+import { Done, Id, IdParams, NoBody, Text } from './schemas.js';
+
+const NullableText = Type.Union([Type.String(), Type.Null()]);
+
+const CouponAnswer = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  body: Type.String(),
+  code: NullableText,
+  link: NullableText,
+  image_url: NullableText,
+  position: Type.Integer(),
+  active: Type.Boolean(),
+  expired: Type.Boolean(),
+  expires_at: NullableText,
+  starts_at: NullableText,
+  upcoming: Type.Boolean(),
+  notified: Type.Integer(),
+  created_at: Type.String(),
+});
+
+const ParseRow = Type.Object({
+  code: Type.String(),
+  details: Type.String(),
+  starts_at: NullableText,
+  ends_at: NullableText,
+  starts_label: Type.String(),
+  ends_label: Type.String(),
+});
+
+const ParseAnswer = Type.Object({
+  coupons: Type.Array(ParseRow),
+  via: Type.Union([Type.Literal('ai'), Type.Literal('rules')]),
+  title: NullableText,
+  link: NullableText,
+  detail: Type.Optional(Type.String()),
+});
+
+// Room for what the preview hands back; the exact rules answer with their own texts.
+const SmartBody = Type.Object(
+  {
+    title: Text(1000),
+    link: Text(4000),
+    position: Type.Integer({ minimum: 1, maximum: MAX_POSITION }),
+    coupons: Type.Array(
+      Type.Object(
+        {
+          code: Text(200),
+          details: Type.Union([Text(1000), Type.Null()]),
+          starts_at: Type.Union([Text(100), Type.Null()]),
+          ends_at: Type.Union([Text(100), Type.Null()]),
+        },
+        { additionalProperties: false },
+      ),
+      { maxItems: MAX_BATCH_CODES },
+    ),
+    notify: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+
+const SmartAnswer = Type.Object({
+  coupon: CouponAnswer,
+  codes: Type.Integer(),
+  linked_deals: Type.Integer(),
+});
+
+/** Coupon cards, the alerts to every member, and cards read from pasted announcements. */
+const couponRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) => {
+  const { db, settings } = ctx;
+  const ai = ctx.ai !== undefined ? ctx.ai : aiClientFor(settings);
+  const limits = {
+    maxBytes: settings.uploadMaxBytes,
+    maxWidth: settings.imageMaxWidth,
+    maxPixels: settings.imageMaxPixels,
+  };
+  const deps: CouponDeps = {
+    db,
+    mediaDir: ctx.moderation.mediaDir,
+    marketplaceHosts: settings.marketplaceHosts,
+    reencode: (bytes) => reencodePicture(bytes, limits),
+  };
+  const acting = (request: FastifyRequest) => actingOf(ctx, request);
+  const readForm = async (request: FastifyRequest) => {
+    const { fields, image } = await readMultipart(request, COUPON_FORM_FIELDS, settings.uploadMaxBytes);
+    return { form: readCouponForm(fields, settings.marketplaceHosts), image };
+  };
+
+  await app.register(multipart, { limits: formLimits(settings.uploadMaxBytes) });
+
+  app.get('/coupons', { schema: { response: { 200: Type.Array(CouponAnswer) } } }, async () =>
+    listCoupons(db, ctx.now()),
+  );
+
+  app.post('/coupons', { schema: { response: { 200: CouponAnswer } } }, async (request) => {
+    const { form, image } = await readForm(request);
+    return createCoupon(deps, acting(request), form, image);
+  });
+
+  app.post(
+    '/coupons/:id/edit',
+    { schema: { params: IdParams, response: { 200: CouponAnswer } } },
+    async (request) => {
+      const { form, image } = await readForm(request);
+      return editCoupon(deps, acting(request), request.params.id, form, image);
+    },
+  );
+
+  app.delete(
+    '/coupons/:id',
+    { schema: { params: IdParams, body: NoBody, response: { 200: Done } } },
+    async (request) => {
+      await deleteCoupon(deps, acting(request), request.params.id);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/coupons/parse',
+    {
+      schema: {
+        body: Type.Object({ text: Text(MAX_PASTED_CHARS * 2) }, { additionalProperties: false }),
+        response: { 200: ParseAnswer },
+      },
+    },
+    async (request) => readCoupons(ai, request.body.text, ctx.now(), settings.marketplaceHosts),
+  );
+
+  app.post(
+    '/coupons/smart',
+    { schema: { body: SmartBody, response: { 200: SmartAnswer } } },
+    async (request) => publishCouponBatch(deps, acting(request), request.body),
+  );
+
+  app.post(
+    '/broadcast',
+    {
+      schema: {
+        body: Type.Object(
+          { text: Text(2000), coupon_id: Type.Optional(Id) },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ sent: Type.Integer() }) },
+      },
+    },
+    async (request) =>
+      broadcast(
+        db,
+        memberOf(request),
+        { text: request.body.text, couponId: request.body.coupon_id ?? null },
+        ctx.now(),
+      ),
+  );
+};
+
+export default couponRoutes;
