@@ -26,7 +26,14 @@ import feedRoutes from './routes/feed.js';
 import feedbackRoutes from './routes/feedback.js';
 import healthRoutes from './routes/health.js';
 import { authenticate } from './routes/guards.js';
-import { applyInputRules, inputRuleKeywords, NO_NUL_KEYWORD, TEXT_WITH_NUL } from './routes/input-rules.js';
+import {
+  applyInputRules,
+  inputRuleKeywords,
+  NO_NUL_KEYWORD,
+  ONE_LINE_KEYWORD,
+  TEXT_NOT_ONE_LINE,
+  TEXT_WITH_NUL,
+} from './routes/input-rules.js';
 import { REFUSAL_STATUS } from './routes/statuses.js';
 import meRoutes from './routes/me.js';
 import pingRoutes from './routes/ping.js';
@@ -191,6 +198,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       const issues = error.validation as ValidationIssue[];
       if (issues.some((issue) => issue.keyword === NO_NUL_KEYWORD)) {
         return reply.status(400).send({ detail: TEXT_WITH_NUL });
+      }
+      if (issues.some((issue) => issue.keyword === ONE_LINE_KEYWORD)) {
+        return reply.status(400).send({ detail: TEXT_NOT_ONE_LINE });
       }
       return reply.status(422).send({ detail: validationList(error) });
     }

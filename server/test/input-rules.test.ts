@@ -1,7 +1,7 @@
 import { count } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { comments, feedback, installations } from '../src/db/schema/index.js';
-import { TEXT_WITH_NUL } from '../src/routes/input-rules.js';
+import { TEXT_NOT_ONE_LINE, TEXT_WITH_NUL } from '../src/routes/input-rules.js';
 import { aDeal } from './builders.js';
 import { bearer, signUp, testAppForAll } from './helpers.js';
 
@@ -94,4 +94,27 @@ describe('input the validator used to let through', () => {
     });
     expect(answer.statusCode).toBe(200);
   });
+
+  it.each([
+    ['a search with a line break', 'GET', '/api/v1/deals?q=phone%0Acase', undefined],
+    [
+      'a sign-in name with a tab',
+      'POST',
+      '/api/v1/auth/login',
+      { username: 'some\tone', password: 'secret1' },
+    ],
+    [
+      'a sign-in code with an escape',
+      'POST',
+      '/api/v1/auth/login',
+      { username: 'someone', password: 'secret1', otp: '12\u001b34' },
+    ],
+  ] as [string, 'GET' | 'POST', string, object | undefined][])(
+    'a control character in a one-line field (%s) answers 400 with an Arabic detail',
+    async (_what, method, url, payload) => {
+      const answer = await t.app.inject({ method, url, ...(payload ? { payload } : {}) });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ detail: TEXT_NOT_ONE_LINE });
+    },
+  );
 });

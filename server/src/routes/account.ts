@@ -3,9 +3,10 @@ import { Type } from 'typebox';
 import { deleteAccount } from '../domain/members.js';
 import type { RouteContext } from './context.js';
 import { OkAnswer } from './schemas.js';
+import { OneLine } from './input-rules.js';
 
 const DeleteBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 200 }),
+  username: OneLine({ minLength: 1, maxLength: 200 }),
   password: Type.String({ minLength: 1, maxLength: 1024 }),
 });
 

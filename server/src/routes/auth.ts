@@ -14,6 +14,7 @@ import { revokeSession } from '../domain/sessions.js';
 import type { RouteContext } from './context.js';
 import { memberOf, requireMember } from './guards.js';
 import { LevelFields, OkAnswer } from './schemas.js';
+import { OneLine } from './input-rules.js';
 
 const RegisterBody = Type.Object({
   username: Type.String({ pattern: USERNAME_PATTERN }),
@@ -22,9 +23,9 @@ const RegisterBody = Type.Object({
 
 // Sign-in takes any name and password: a wrong one is answered like any other mismatch.
 const LoginBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 200 }),
+  username: OneLine({ minLength: 1, maxLength: 200 }),
   password: Type.String({ minLength: 1, maxLength: 1024 }),
-  otp: Type.Optional(Type.String({ maxLength: 20 })),
+  otp: Type.Optional(OneLine({ maxLength: 20 })),
 });
 
 const SessionAnswer = Type.Object({
@@ -48,7 +49,7 @@ const ProfileAnswer = Type.Object({
 });
 
 const TotpSetupAnswer = Type.Object({ secret: Type.String(), otpauth_url: Type.String() });
-const TotpConfirmBody = Type.Object({ otp: Type.String({ minLength: 1, maxLength: 20 }) });
+const TotpConfirmBody = Type.Object({ otp: OneLine({ minLength: 1, maxLength: 20 }) });
 
 const authRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   app.post(

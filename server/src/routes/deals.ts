@@ -12,6 +12,7 @@ import { reportDeal } from '../domain/reports.js';
 import type { RouteContext } from './context.js';
 import { DealList, DealSchema, IdParams, ReportBody } from './deal-schemas.js';
 import { memberOf, requireMember } from './guards.js';
+import { OneLine } from './input-rules.js';
 
 export const MAX_QUERY_CHARS = 100;
 
@@ -26,7 +27,7 @@ const ListQuery = Type.Object({
   ),
   page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
   page_size: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 20 }),
-  q: Type.Optional(Type.String({ maxLength: MAX_QUERY_CHARS })),
+  q: Type.Optional(OneLine({ maxLength: MAX_QUERY_CHARS })),
   category: Type.Optional(
     Type.Union([
       ...DEAL_CATEGORIES.map((key) => Type.Literal(key)),
@@ -45,7 +46,7 @@ const EditBody = Type.Object(
   {
     price_deal: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: MAX_PRICE })),
     currency: Type.Optional(Currency),
-    coupon: Type.Optional(Type.String({ maxLength: MAX_COUPON_CHARS })),
+    coupon: Type.Optional(OneLine({ maxLength: MAX_COUPON_CHARS })),
     description: Type.Optional(Type.String({ maxLength: MAX_DESCRIPTION_CHARS })),
   },
   { additionalProperties: false },

@@ -1,4 +1,5 @@
 import type { FastifyServerOptions, RouteOptions } from 'fastify';
+import { Type } from 'typebox';
 
 /**
  * Two rules every route's input follows, added to its schemas as it is registered so that a route added
@@ -9,15 +10,22 @@ import type { FastifyServerOptions, RouteOptions } from 'fastify';
  */
 export const FINITE_KEYWORD = 'finiteNumber';
 export const NO_NUL_KEYWORD = 'noNulCharacter';
+/** Named by the schemas of one-line fields (names, codes, searches): no control character at all. */
+export const ONE_LINE_KEYWORD = 'oneLine';
 
 export const TEXT_WITH_NUL = 'النص يحتوي على رمز غير مسموح به';
+export const TEXT_NOT_ONE_LINE = 'هذا الحقل سطر واحد، احذف فواصل الأسطر والرموز الخفية منه';
+
+// C0 controls and DEL.
+const isControl = (code: number) => code < 0x20 || code === 0x7f;
+const hasControl = (text: string) => [...text].some((char) => isControl(char.charCodeAt(0)));
 
 type ValidatorPlugin = Extract<
   NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
   (...args: never[]) => unknown
 >;
 
-/** The validator plugin that knows both keywords. */
+/** The validator plugin that knows the keywords. */
 export const inputRuleKeywords: ValidatorPlugin = (ajv) =>
   ajv
     .addKeyword({
@@ -31,7 +39,17 @@ export const inputRuleKeywords: ValidatorPlugin = (ajv) =>
       schemaType: 'boolean',
       errors: false,
       validate: (_on: boolean, data: unknown) => typeof data !== 'string' || !data.includes('\u0000'),
+    })
+    .addKeyword({
+      keyword: ONE_LINE_KEYWORD,
+      schemaType: 'boolean',
+      errors: false,
+      validate: (_on: boolean, data: unknown) => typeof data !== 'string' || !hasControl(data),
     });
+
+/** A text field of one line: refused, with its own text, when it holds a line break or another control. */
+export const OneLine = (options: { minLength?: number; maxLength: number }) =>
+  Type.String({ ...options, [ONE_LINE_KEYWORD]: true });
 
 type Schema = Record<string, unknown>;
 
