@@ -53,6 +53,9 @@ const REMOVALS: Record<ModerationTargetKind, ModerationAction[]> = {
   deal: ['delete', 'reject'],
   comment: ['comment_delete'],
   user: [],
+  sale: [],
+  sticker: [],
+  feedback: [],
 };
 
 /** Whether a moderator removed this target: acting on it again is a decision already taken, not a typo. */

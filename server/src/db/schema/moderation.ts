@@ -16,9 +16,17 @@ export const MODERATION_ACTIONS = [
   'badge',
   'comment_delete',
   'comment_restore',
+  'sale_add',
+  'sale_delete',
+  'sticker_add',
+  'sticker_toggle',
+  'sticker_delete',
+  'feedback_handled',
+  'feedback_delete',
 ] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
-export type ModerationTargetKind = 'deal' | 'comment' | 'user';
+export const MODERATION_TARGET_KINDS = ['deal', 'comment', 'user', 'sale', 'sticker', 'feedback'] as const;
+export type ModerationTargetKind = (typeof MODERATION_TARGET_KINDS)[number];
 
 /** Every moderator action, written in the transaction of the action itself. */
 export const moderationLog = pgTable(
@@ -43,7 +51,10 @@ export const moderationLog = pgTable(
       'moderation_log_action_check',
       sql.raw(`action IN (${MODERATION_ACTIONS.map((action) => `'${action}'`).join(', ')})`),
     ),
-    check('moderation_log_target_kind_check', sql`target_kind IN ('deal', 'comment', 'user')`),
+    check(
+      'moderation_log_target_kind_check',
+      sql.raw(`target_kind IN (${MODERATION_TARGET_KINDS.map((kind) => `'${kind}'`).join(', ')})`),
+    ),
     index('moderation_log_target_idx').on(t.targetKind, t.targetId),
   ],
 );

@@ -1,6 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { MODERATION_ACTIONS } from '../../db/schema/index.js';
+import { MODERATION_ACTIONS, MODERATION_TARGET_KINDS } from '../../db/schema/index.js';
 import { listModerationLog, LOG_MAX_PAGE_SIZE } from '../../domain/moderation-log.js';
 import { moderationStats } from '../../domain/stats.js';
 import type { AdminContext } from './context.js';
@@ -42,7 +42,7 @@ const LogAnswer = Type.Object({
       at: Type.String(),
       moderator: Type.String(),
       action: Type.Enum(MODERATION_ACTIONS),
-      target_kind: Type.Union([Type.Literal('deal'), Type.Literal('comment'), Type.Literal('user')]),
+      target_kind: Type.Enum(MODERATION_TARGET_KINDS),
       target_id: Count,
       target_label: Type.Union([Type.String(), Type.Null()]),
       changes: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),

@@ -5,8 +5,11 @@ import { requireAdmin } from '../guards.js';
 import type { AdminContext } from './context.js';
 import dashboardRoutes from './dashboard.js';
 import dealToolRoutes from './deals.js';
+import feedbackRoutes from './feedback.js';
 import reviewRoutes from './review.js';
+import salesRoutes from './sales.js';
 import { strictValidator } from './schemas.js';
+import stickerRoutes from './stickers.js';
 import userRoutes from './users.js';
 
 /** Everything under /admin/: moderators only, refused before the request is even read. */
@@ -30,6 +33,9 @@ const adminRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) =>
       await scope.register(dealToolRoutes, admin);
       await scope.register(userRoutes, admin);
       await scope.register(dashboardRoutes, admin);
+      await scope.register(salesRoutes, admin);
+      await scope.register(stickerRoutes, admin);
+      await scope.register(feedbackRoutes, admin);
     },
     { prefix: '/admin' },
   );
