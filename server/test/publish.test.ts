@@ -19,39 +19,13 @@ import {
   type MarketplaceFixture,
 } from './fixtures/marketplace.js';
 import { bearer, buildTestApp, makeAdmin, signUp, type TestApp } from './helpers.js';
+import { multipartForm, type Upload } from './multipart.js';
 
 const ARABIC = /[\u0600-\u06FF]/;
 
-interface Upload {
-  data: Buffer;
-  name?: string;
-  type?: string;
-}
-
-/** A multipart body as the app sends it: text fields in order, then the picture part. */
+/** The publish form: text fields in order, then the picture part. */
 function multipart(fields: Record<string, string>, image?: Upload) {
-  const boundary = `----kavo${randomBytes(8).toString('hex')}`;
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
-  }
-  if (image) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${image.name ?? 'image.jpg'}"\r\n` +
-          `Content-Type: ${image.type ?? 'image/jpeg'}\r\n\r\n`,
-      ),
-      image.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
+  return multipartForm(fields, image && { field: 'image', name: 'image.jpg', type: 'image/jpeg', ...image });
 }
 
 let fixture: MarketplaceFixture;

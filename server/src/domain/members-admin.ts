@@ -47,11 +47,10 @@ export async function searchMembers(
       approvedCount: users.approvedCount,
       isAdmin: users.isAdmin,
       banned: users.banned,
-      dealsCount: sql<number>`(SELECT count(*)::int FROM deals d WHERE d.user_id = ${users.id})`,
-      lastSeen: sql<Date | null>`greatest(${users.lastLoginAt},
-        (SELECT max(s.last_seen_at) FROM sessions s WHERE s.user_id = ${users.id}))`.mapWith(
-        users.lastLoginAt,
-      ),
+      // Named in full: unqualified, "id" inside these subqueries would be the subquery's own column.
+      dealsCount: sql<number>`(SELECT count(*)::int FROM deals d WHERE d.user_id = users.id)`,
+      lastSeen: sql<Date | null>`greatest(users.last_login_at,
+        (SELECT max(s.last_seen_at) FROM sessions s WHERE s.user_id = users.id))`.mapWith(users.lastLoginAt),
     })
     .from(users)
     .where(where)

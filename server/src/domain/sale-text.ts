@@ -653,7 +653,6 @@ export function periodsFromModel(answer: string, now: Date): SalePeriod[] {
   return uniquePeriods(periods);
 }
 
-
 /** The model's reading, or null when it cannot be asked or answers nothing that holds up. */
 export async function readSaleTextWithModel(
   ai: AiClient,
