@@ -12,7 +12,11 @@ import { useShown } from '../components/use-shown';
 import type { Json, ModerationLogEntry } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { timeAgo } from '../utils';
+import { AdminFeedbackPage } from './admin-feedback-page';
 import { AdminReviewPage } from './admin-review-page';
+import { AdminSalesPage } from './admin-sales-page';
+import { AdminStickersPage } from './admin-stickers-page';
+import { AdminUsersPage } from './admin-users-page';
 import styles from './admin-dashboard-page.module.css';
 
 const LOG_SIZE = 5;
@@ -113,6 +117,10 @@ const ENTRIES: readonly Entry[] = [
     count: (stats) => _n(stats, 'deals', 'pending') + _n(stats, 'deals', 'reported'),
     reloads: true,
   },
+  { label: 'جدول التخفيضات والعدّاد (لصق نص)', icon: 'calendar', page: () => <AdminSalesPage /> },
+  { label: 'الاستيكرات المتحركة (إضافة وحذف)', icon: 'gallery', page: () => <AdminStickersPage /> },
+  { label: 'ملاحظات المستخدمين (مشاكل واقتراحات)', icon: 'chat', page: () => <AdminFeedbackPage /> },
+  { label: 'المستخدمون والحظر', icon: 'person', page: () => <AdminUsersPage />, reloads: true },
 ];
 
 const ACTION_LABELS: Readonly<Record<string, string>> = {
@@ -128,14 +136,24 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   badge: 'شارة الجودة',
   comment_delete: 'حذف تعليق',
   comment_restore: 'إعادة تعليق',
+  sale_add: 'إضافة تخفيض',
+  sale_delete: 'حذف تخفيض',
+  sticker_add: 'إضافة استيكر',
+  sticker_delete: 'حذف استيكر',
+  feedback_delete: 'حذف ملاحظة',
 };
 
-// Comments need no word of their own: their actions already say "تعليق".
-const TARGET_WORDS: Readonly<Record<string, string>> = { deal: 'عرض', user: 'مستخدم' };
+// Comments, stickers and feedback need no word of their own: their actions already name them.
+const TARGET_WORDS: Readonly<Record<string, string>> = { deal: 'عرض', user: 'مستخدم', sale: 'تخفيض' };
 
 /** What a log row says the moderator did; a rejection that also banned says so. */
 export function actionLabel(entry: Pick<ModerationLogEntry, 'action' | 'changes'>): string {
   if (entry.action === 'reject' && entry.changes?.ban === true) return 'رفض وحظر';
+  if (entry.action === 'sticker_toggle')
+    return entry.changes?.active === true ? 'تفعيل استيكر' : 'إخفاء استيكر';
+  if (entry.action === 'feedback_handled') {
+    return entry.changes?.handled === true ? 'معالجة ملاحظة' : 'إعادة فتح ملاحظة';
+  }
   return ACTION_LABELS[entry.action] ?? entry.action;
 }
 
