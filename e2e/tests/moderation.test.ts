@@ -2,11 +2,9 @@ import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '
 import { expect, test } from '../support/fixtures.js';
 import { freshName, registerApi } from '../support/members.js';
 import { PICTURE } from '../support/pictures.js';
-import { signInOnPage } from '../support/sign-in.js';
+import { bearer, moderatorToken, openDashboard } from '../support/moderators.js';
+import { signInOnAccountTab, signInOnPage } from '../support/sign-in.js';
 
-/** The first moderator of the browser tests' service (see the global setup). */
-const MODERATOR = 'admin';
-const MODERATOR_PASSWORD = 'e2e-admin-password';
 const PASSWORD = 'e2e-member-pass';
 
 let serial = 0;
@@ -18,8 +16,6 @@ function freshProductId(): string {
 const productLink = (id: string) => `https://www.aliexpress.com/item/${id}.html`;
 const productTitle = (id: string) => `Bluetooth speaker ${id}`;
 
-const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
-
 interface DealJson {
   id: number;
   title: string;
@@ -28,14 +24,6 @@ interface DealJson {
 
 const registerByApi = (request: APIRequestContext, prefix: string) =>
   registerApi(request, freshName(prefix), PASSWORD);
-
-async function moderatorToken(request: APIRequestContext): Promise<string> {
-  const answer = await request.post('/api/v1/auth/login', {
-    data: { username: MODERATOR, password: MODERATOR_PASSWORD },
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  return ((await answer.json()) as { token: string }).token;
-}
 
 /** Publishes a fresh product for the member; a picture of their own sends it to review. */
 async function publishByApi(
@@ -76,20 +64,9 @@ async function anotherPhone(browser: Browser): Promise<Page> {
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'التنقل الرئيسي' });
 
-async function signInOnAccountTab(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/account');
-  await page.getByRole('button', { name: 'تسجيل الدخول / إنشاء حساب' }).click();
-  await signInOnPage(page, username, password);
-  await expect(page.getByRole('button', { name: 'تسجيل الخروج' })).toBeVisible();
-}
-
 /** The moderator signs in on the account tab and goes from the dashboard to the review queue. */
 async function openQueueAsModerator(page: Page): Promise<void> {
-  await signInOnAccountTab(page, MODERATOR, MODERATOR_PASSWORD);
-  await expect(page.getByText('مشرف', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'لوحة التحكم والإحصائيات' }).click();
-  await expect(page.getByRole('heading', { name: 'لوحة التحكم' })).toBeVisible();
-  await expect(page.getByRole('region', { name: 'العروض' })).toBeVisible();
+  await openDashboard(page);
   await page.getByRole('button', { name: /مراجعة العروض والتعليقات/ }).click();
   await expect(page.getByRole('heading', { name: 'المراجعة' })).toBeVisible();
 }
