@@ -51,20 +51,26 @@ async function toggleSticker(request: APIRequestContext, token: string, id: numb
 /** Scrolls the hot list until a sticker row is drawn; answers its picture and whether deals stand around it. */
 async function firstFeedSticker(page: Page, list: Locator) {
   for (let step = 0; step < 40; step += 1) {
-    const found = await list.evaluate((element) => {
-      const sticker = element.querySelector('[data-testid=sticker] img');
-      if (sticker === null) return null;
-      const row = sticker.closest('[data-index]');
-      const index = Number(row?.getAttribute('data-index'));
-      const dealAt = (at: number) =>
-        element.querySelector(`[data-index="${at}"] [data-testid=deal-card]`) !== null;
-      return {
-        src: sticker.getAttribute('src'),
-        dealBefore: dealAt(index - 1),
-        dealAfter: dealAt(index + 1),
-      };
+    // Brought to the middle of the list so that the rows on both sides of it are drawn too.
+    const centred = await list.evaluate((element) => {
+      const row = element.querySelector('[data-testid=sticker]')?.closest('[data-index]');
+      row?.scrollIntoView({ block: 'center' });
+      return row !== undefined && row !== null;
     });
-    if (found !== null) return found;
+    if (centred) {
+      await page.waitForTimeout(300);
+      return list.evaluate((element) => {
+        const sticker = element.querySelector('[data-testid=sticker] img');
+        const index = Number(sticker?.closest('[data-index]')?.getAttribute('data-index'));
+        const dealAt = (at: number) =>
+          element.querySelector(`[data-index="${at}"] [data-testid=deal-card]`) !== null;
+        return {
+          src: sticker?.getAttribute('src'),
+          dealBefore: dealAt(index - 1),
+          dealAfter: dealAt(index + 1),
+        };
+      });
+    }
     await list.evaluate((element) => element.scrollBy(0, 600));
     await page.waitForTimeout(150);
   }
@@ -107,6 +113,89 @@ test('a moderator uploads an animated sticker and sees it in the feed between de
     for (const sticker of others) await toggleSticker(request, token, sticker.id);
     await request.delete(`/api/v1/admin/stickers/${mine.id}`, { headers: bearer(token) });
   }
+});
+
+const MONTHS = [
+  'جانفي',
+  'فيفري',
+  'مارس',
+  'أفريل',
+  'ماي',
+  'جوان',
+  'جويلية',
+  'أوت',
+  'سبتمبر',
+  'أكتوبر',
+  'نوفمبر',
+  'ديسمبر',
+];
+
+/** A day after today in Algeria (UTC+1), as an announcement writes it. */
+function algeriaDay(daysAhead: number): { day: number; month: string } {
+  const at = new Date(Date.now() + 60 * 60 * 1000 + daysAhead * 24 * 60 * 60 * 1000);
+  return { day: at.getUTCDate(), month: MONTHS[at.getUTCMonth()]! };
+}
+
+/** Reloads the home feed until a side card for the sale shows in the hot list (cards are drawn at random). */
+async function findCountdown(page: Page, name: string): Promise<Locator | null> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    await page.goto('/');
+    const list = page.getByTestId('deals-list').first();
+    await expect(list.getByTestId('deal-card').first()).toBeVisible();
+    for (let step = 0; step < 30; step += 1) {
+      const card = list.getByTestId('side-card').filter({ hasText: name });
+      if ((await card.count()) > 0) return card.first();
+      await list.evaluate((element) => element.scrollBy(0, 700));
+      await page.waitForTimeout(120);
+    }
+  }
+  return null;
+}
+
+test('a moderator pastes the schedule, approves it, and the feed counts down to the sale', async ({
+  page,
+}) => {
+  test.slow();
+  const name = `تخفيضات التجربة ${Date.now() % 100_000}`;
+  const [first, last] = [algeriaDay(1), algeriaDay(2)];
+  const days =
+    first.month === last.month
+      ? `من ${first.day} إلى ${last.day} ${last.month}`
+      : `من ${first.day} ${first.month} إلى ${last.day} ${last.month}`;
+
+  await openDashboard(page);
+  await page.getByRole('button', { name: 'جدول التخفيضات والعدّاد (لصق نص)' }).click();
+  await expect(page.getByRole('heading', { name: 'جدول التخفيضات' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'نص جدول التخفيضات' }).fill(`🔥 ${name} ${days}`);
+  await page.getByRole('button', { name: 'تحليل النص' }).click();
+  const preview = page.getByRole('region', { name: 'المعاينة' });
+  await expect(preview.getByRole('heading')).toHaveText('المعاينة (بالقواعد) — أزل الخطأ ثم اعتمد:');
+  await expect(preview.getByTestId('sale-row')).toHaveCount(1);
+  await expect(preview.getByTestId('sale-row')).toContainText(name);
+  await expect(preview.getByTestId('sale-row')).toContainText('، 08:00');
+  await page.getByRole('button', { name: 'اعتماد الجدول' }).click();
+  await expect(page.getByText('تم اعتماد الجدول، سيظهر العدّاد في الرئيسية')).toBeVisible();
+  const saved = page
+    .getByRole('region', { name: 'المحفوظة' })
+    .getByTestId('sale-row')
+    .filter({ hasText: name });
+  await expect(saved).toHaveCount(1);
+
+  const countdown = await findCountdown(page, name);
+  expect(countdown, 'the countdown card of the new sale').not.toBeNull();
+  await expect(countdown!).toContainText('⏳ تخفيضات قادمة');
+  await expect(countdown!).toContainText('يبدأ بعد:');
+
+  // Deleting it takes one tap on its cross.
+  await page.goto('/account');
+  await page.getByRole('button', { name: 'لوحة التحكم والإحصائيات' }).click();
+  await page.getByRole('button', { name: 'جدول التخفيضات والعدّاد (لصق نص)' }).click();
+  const row = page
+    .getByRole('region', { name: 'المحفوظة' })
+    .getByTestId('sale-row')
+    .filter({ hasText: name });
+  await row.getByRole('button', { name: 'إزالة' }).click();
+  await expect(row).toHaveCount(0);
 });
 
 test('a moderator finds a member by part of their name and bans them', async ({ page, request }) => {
