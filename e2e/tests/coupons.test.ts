@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { freshName, registerApi } from '../support/members.js';
-import { openDashboardAsModerator, signInOnAccountTab } from '../support/moderator.js';
+import { openDashboard } from '../support/moderators.js';
+import { signInOnAccountTab } from '../support/sign-in.js';
 import { PICTURE } from '../support/pictures.js';
 
 const PASSWORD = 'e2e-member-pass';
@@ -63,7 +64,7 @@ test('a moderator publishes pasted coupons with an alert; members see the card a
   const member = await registerApi(request, freshName('reader'), PASSWORD);
 
   // The moderator goes from the dashboard to the coupons and pastes the announcement.
-  await openDashboardAsModerator(page);
+  await openDashboard(page);
   await page.getByRole('button', { name: 'الكوبونات (بطاقات خضراء) والتنبيه للجميع' }).click();
   await expect(page.getByRole('heading', { name: 'الكوبونات' })).toBeVisible();
   await page.getByRole('button', { name: 'نشر كوبونات بلصق النص (ذكاء اصطناعي)' }).click();

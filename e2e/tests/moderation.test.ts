@@ -2,13 +2,8 @@ import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '
 import { expect, test } from '../support/fixtures.js';
 import { freshName, registerApi } from '../support/members.js';
 import { PICTURE } from '../support/pictures.js';
-import {
-  bearer,
-  moderatorToken,
-  openDashboardAsModerator,
-  signInOnAccountTab,
-} from '../support/moderator.js';
-import { signInOnPage } from '../support/sign-in.js';
+import { bearer, moderatorToken, openDashboard } from '../support/moderators.js';
+import { signInOnAccountTab, signInOnPage } from '../support/sign-in.js';
 
 const PASSWORD = 'e2e-member-pass';
 
@@ -71,7 +66,7 @@ const nav = (page: Page) => page.getByRole('navigation', { name: 'التنقل �
 
 /** The moderator signs in on the account tab and goes from the dashboard to the review queue. */
 async function openQueueAsModerator(page: Page): Promise<void> {
-  await openDashboardAsModerator(page);
+  await openDashboard(page);
   await page.getByRole('button', { name: /مراجعة العروض والتعليقات/ }).click();
   await expect(page.getByRole('heading', { name: 'المراجعة' })).toBeVisible();
 }

@@ -51,6 +51,10 @@ export interface Settings {
   uploadMaxBytes: number;
   imageMaxWidth: number;
   imageMaxPixels: number;
+  /** Largest sticker file a moderator may upload, before compression. */
+  stickerMaxBytes: number;
+  /** The ffmpeg program that compresses video stickers; null: videos are kept only when already small. */
+  ffmpegPath: string | null;
   /** Cost of new password hashes; stored hashes carry their own. */
   scrypt: ScryptCost;
   /** Fastify/pino level: "info", "warn", "silent", … */
@@ -135,6 +139,12 @@ function linkTemplate(env: NodeJS.ProcessEnv, name: string, fallback: string): s
     throw new Error(`${name} must be an http or https address holding {id}`);
   }
   return value;
+}
+
+/** A program to run, by name or path; "off" runs none. */
+function program(env: NodeJS.ProcessEnv, name: string, fallback: string): string | null {
+  const value = text(env, name) ?? fallback;
+  return value.toLowerCase() === 'off' ? null : value;
 }
 
 function httpBase(env: NodeJS.ProcessEnv, name: string, fallback: string | null): string | null {
@@ -263,6 +273,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 64 * 1024, 100 * 1024 * 1024),
     imageMaxWidth: integer(env, 'IMAGE_MAX_WIDTH', 1600, 100, 8000),
     imageMaxPixels: integer(env, 'IMAGE_MAX_PIXELS', 40_000_000, 10_000, 268_402_689),
+    stickerMaxBytes: integer(env, 'STICKER_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    ffmpegPath: program(env, 'FFMPEG_PATH', 'ffmpeg'),
     scrypt: { ...OWASP_SCRYPT, logN: integer(env, 'SCRYPT_LOG_N', OWASP_SCRYPT.logN, 14, 20) },
     logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, production ? 'info' : 'warn'),
     logFormat: choice(env, 'LOG_FORMAT', ['json', 'text'] as const, production ? 'json' : 'text'),

@@ -44,6 +44,11 @@ const routes: [Method, string, unknown][] = [
   ['POST', '/users/{id}/ban', { ban: true }],
   ['POST', '/coupons/{id}/edit', undefined],
   ['DELETE', '/coupons/{id}', undefined],
+  ['DELETE', '/sales/{id}', undefined],
+  ['POST', '/stickers/{id}/toggle', undefined],
+  ['DELETE', '/stickers/{id}', undefined],
+  ['POST', '/feedback/{id}/done', undefined],
+  ['DELETE', '/feedback/{id}', undefined],
 ];
 
 const badIds: Case[] = routes.flatMap(([method, path, body]) =>
@@ -100,6 +105,12 @@ const badBodies: Case[] = [
   ['GET', '/log?page_size=101', undefined],
   ['GET', '/log?page_size=abc', undefined],
   ['GET', '/log?page=1&sort=old', undefined],
+  ['POST', '/sales/parse', { text: 42 }],
+  ['POST', '/sales/parse', { text: 'من 25 إلى 28 نوفمبر', via: 'ai' }],
+  ['POST', '/sales/parse', { text: NUL }],
+  ['POST', '/sales', { items: [{ name: 'x', start: '1e309', end: '2099-01-01T00:00:00Z' }] }],
+  ['POST', '/sales', '{"items": [}'],
+  ['POST', '/feedback/1/done', { handled: true }],
 ];
 
 describe('bad input to the moderation routes', () => {

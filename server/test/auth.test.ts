@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { sessions, users } from '../src/db/schema/index.js';
-import { banMember } from '../src/domain/members.js';
+import { banMember, TOTP_ALREADY_ON } from '../src/domain/members.js';
 import { totpCode } from '../src/domain/totp.js';
 import { bearer, buildTestApp, signUp, TEST_PASSWORD, testAppForAll } from './helpers.js';
 
@@ -245,6 +245,22 @@ describe('two-factor sign-in', () => {
     clock = new Date(clock.getTime() + 120_000);
     const tooOld = await totpCode(secret, new Date(clock.getTime() - 75_000));
     expect((await login(username, TEST_PASSWORD, tooOld)).statusCode).toBe(400);
+  });
+
+  it('switches on once: a second confirmation, racing or later with a fresh code, is refused', async () => {
+    const { token } = await signUp(t.app);
+    const { secret } = (await post('/auth/totp/setup', undefined, token)).json<{ secret: string }>();
+    const code = await totpCode(secret, clock);
+    const racing = await Promise.all([
+      post('/auth/totp/confirm', { otp: code }, token),
+      post('/auth/totp/confirm', { otp: code }, token),
+    ]);
+    expect(racing.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+
+    clock = new Date(clock.getTime() + 30_000);
+    const later = await post('/auth/totp/confirm', { otp: await totpCode(secret, clock) }, token);
+    expect(later.statusCode).toBe(409);
+    expect(later.json()).toEqual({ detail: TOTP_ALREADY_ON });
   });
 
   it('refuses confirmation before setup and setup without a session', async () => {

@@ -1775,5 +1775,75 @@ describe('against the service', () => {
       expect(Array.isArray(stats.top_deals)).toBe(true);
       await expect(member.adminStats()).rejects.toMatchObject({ status: 403 });
     });
+
+    it('reads a pasted schedule, saves it for the feed and deletes a period', async () => {
+      const reading = await moderator.adminSalesParse('تخفيضات العزاب من 11 إلى 13 نوفمبر 2099');
+      expect(reading).toMatchObject({ via: 'rules' });
+      const items = reading.items as Record<string, unknown>[];
+      expect(items).toEqual([
+        expect.objectContaining({
+          name: 'تخفيضات العزاب',
+          start: '2099-11-11T07:00:00.000Z',
+          end: '2099-11-14T07:00:00.000Z',
+        }),
+      ]);
+      await moderator.adminSalesSave(items.map(({ name, start, end }) => ({ name, start, end })));
+      const saved = (await moderator.adminSales()).find((sale) => sale.name === 'تخفيضات العزاب');
+      expect(saved).toMatchObject({ starts_label: 'الأربعاء 11 نوفمبر 2099، 08:00' });
+      const feed = await api.sales();
+      expect(feed.map((sale) => sale.name)).toContain('تخفيضات العزاب');
+
+      await moderator.adminDeleteSale(saved!.id as number);
+      expect((await api.sales()).map((sale) => sale.name)).not.toContain('تخفيضات العزاب');
+      await expect(moderator.adminSalesParse('abc')).rejects.toMatchObject({ status: 422 });
+    });
+
+    it('adds an animated sticker that the feed shows until it is switched off, then deletes it', async () => {
+      const gif = Uint8Array.from(atob(TWO_FRAME_GIF), (char) => char.charCodeAt(0));
+      const added = await moderator.adminAddSticker(new Blob([gif]), 'party.gif');
+      expect(added).toBeInstanceOf(StickerItem);
+      expect(added).toMatchObject({ active: true, url: expect.stringMatching(/\.webp$/) as string });
+      expect(added.size).toBeGreaterThan(0);
+      const feedIds = async () => {
+        api.stickerCacheAt = null;
+        return (await api.stickers()).map((sticker) => sticker.id);
+      };
+      expect(await feedIds()).toContain(added.id);
+
+      await moderator.adminToggleSticker(added.id);
+      expect((await moderator.adminStickers()).find((s) => s.id === added.id)?.active).toBe(false);
+      expect(await feedIds()).not.toContain(added.id);
+      await moderator.adminDeleteSticker(added.id);
+      expect((await moderator.adminStickers()).map((s) => s.id)).not.toContain(added.id);
+
+      const refused: unknown = await moderator
+        .adminAddSticker(new Blob(['<html></html>']), 'page.gif')
+        .catch((e: unknown) => e);
+      expect(refused).toMatchObject({ status: 422 });
+      expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
+    });
+
+    it('finds a member by part of their name, and handles their feedback', async () => {
+      const found = await moderator.adminUsers(memberName.slice(2, 12).toUpperCase());
+      expect(found.map((user) => user.username)).toContain(memberName);
+      expect(found.find((user) => user.username === memberName)).toMatchObject({
+        banned: false,
+        isAdmin: false,
+        dealsCount: expect.any(Number) as number,
+      });
+
+      await member.sendFeedback('problem', 'الإشعارات لا تصل');
+      const item = (await moderator.adminFeedback()).find((f) => f.body === 'الإشعارات لا تصل');
+      expect(item).toMatchObject({ kind: 'problem', user: memberName, handled: false });
+      expect(await moderator.adminFeedbackDone(item!.id as number)).toBe(true);
+      expect(await moderator.adminFeedbackDone(item!.id as number)).toBe(false);
+      await moderator.adminFeedbackDelete(item!.id as number);
+      expect((await moderator.adminFeedback()).map((f) => f.id)).not.toContain(item!.id);
+      await expect(member.adminUsers('')).rejects.toMatchObject({ status: 403 });
+    });
   });
 });
+
+/** An 8 × 8 GIF of two frames with see-through pixels. */
+const TWO_FRAME_GIF =
+  'R0lGODlhCAAIAIAAAExpcQD/ACH/C05FVFNDQVBFMi4wAwEAAAAh+QQFCgAAACwAAAAACAAIAAACC0RieMnrClt8stICACH5BAUKAAAALAAAAAAIAAgAgExpcf8AAAILRGJ4yesKW3yy0gIAOw==';

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StickerSlot } from './feed/plan';
-import { StickerBetween, StickerPool, ThinkingSticker } from './stickers';
+import { StickerBetween, StickerPool, StickerView, ThinkingSticker } from './stickers';
 
 afterEach(() => {
   cleanup();
@@ -53,5 +53,19 @@ describe('StickerBetween', () => {
     expect(shownUrl()).toBe('z');
     view.rerender(<StickerBetween slot={new StickerSlot(1, 5)} urls={[]} />);
     expect(screen.queryByTestId('sticker')).toBeNull();
+  });
+});
+
+describe('StickerView', () => {
+  it.each([
+    ['an animated picture', 'http://kavo.test/media/a1.webp', 'img'],
+    ['a video kept as it was sent', 'http://kavo.test/media/a1.webm', 'video'],
+    ['an MP4 with a query', '/media/a1.mp4?v=2', 'video'],
+  ])('shows %s in the element that can play it', (_case, url, element) => {
+    render(<StickerView url={url} size={110} />);
+    const shown = screen.getByTestId('sticker').querySelector('img, video');
+    expect(shown?.tagName.toLowerCase()).toBe(element);
+    expect(shown?.getAttribute('src')).toBe(url);
+    if (element === 'video') expect((shown as HTMLVideoElement).muted).toBe(true);
   });
 });

@@ -39,6 +39,43 @@ export class StickerPool {
 
 export const stickerPool = new StickerPool();
 
+/** Stickers kept as the video they came as (when the service could not turn them into a picture). */
+const VIDEO_PATH = /\.(?:webm|mp4)$/i;
+
+export function isVideoSticker(url: string): boolean {
+  try {
+    return VIDEO_PATH.test(new URL(url, 'http://x').pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** A video sticker: silent, looping, paused while the list scrolls. */
+function VideoSticker({ url, scrolling, onError }: { url: string; scrolling: boolean; onError: () => void }) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (element === null) return;
+    if (scrolling) element.pause();
+    // Playback may be refused (data saver); the first frame still shows.
+    else void element.play?.()?.catch(() => undefined);
+  }, [scrolling]);
+  return (
+    <video
+      ref={video}
+      className={styles.image}
+      src={url}
+      muted
+      loop
+      autoPlay
+      playsInline
+      preload="metadata"
+      aria-hidden="true"
+      onError={onError}
+    />
+  );
+}
+
 /**
  * A sticker on its own layer. An animated picture cannot be paused in the browser, so while the list
  * scrolls the current frame is copied to a canvas and the picture is hidden, which stops its painting.
@@ -48,6 +85,7 @@ export const StickerView = memo(function StickerView({ url, size }: { url: strin
   const image = useRef<HTMLImageElement>(null);
   const still = useRef<HTMLCanvasElement>(null);
   const [failed, setFailed] = useState(false);
+  const video = isVideoSticker(url);
 
   useEffect(() => {
     const img = image.current;
@@ -73,7 +111,8 @@ export const StickerView = memo(function StickerView({ url, size }: { url: strin
   const device = Math.round(size * (window.devicePixelRatio || 1));
   return (
     <div className={styles.view} style={{ inlineSize: size, blockSize: size }} data-testid="sticker">
-      {!failed && (
+      {!failed && video && <VideoSticker url={url} scrolling={scrolling} onError={() => setFailed(true)} />}
+      {!failed && !video && (
         <img
           ref={image}
           className={styles.image}
@@ -86,7 +125,7 @@ export const StickerView = memo(function StickerView({ url, size }: { url: strin
           onError={() => setFailed(true)}
         />
       )}
-      <canvas ref={still} className={styles.image} style={{ display: 'none' }} />
+      {!video && <canvas ref={still} className={styles.image} style={{ display: 'none' }} />}
     </div>
   );
 });

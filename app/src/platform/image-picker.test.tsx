@@ -27,4 +27,14 @@ describe('webImagePicker', () => {
     expect(await picked).toBeNull();
     expect(fileInput()).toBeNull();
   });
+
+  it('asks for a picture or a video for media, and hands the file back unchanged with its name', async () => {
+    const picked = webImagePicker(document).pickMedia();
+    const input = fileInput()!;
+    expect(input.accept).toBe('image/*,video/*');
+    const file = new File(['webm bytes'], 'party.webm', { type: 'video/webm' });
+    Object.defineProperty(input, 'files', { value: [file] });
+    input.dispatchEvent(new Event('change'));
+    expect(await picked).toEqual({ file, name: 'party.webm' });
+  });
 });

@@ -15,16 +15,24 @@ export function pickedPicture(blob: Blob): PickedPicture {
   return { blob, url: typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : null };
 }
 
+/** A file as picked, with its own name (the last segment of its path). */
+export interface PickedMedia {
+  file: Blob;
+  name: string;
+}
+
 export interface ImagePicker {
   /** One picture from the gallery as a JPEG; null when the user cancelled. */
   pickImage(options: ImagePickOptions): Promise<Blob | null>;
+  /** One picture or video from the gallery, unchanged; null when the user cancelled. */
+  pickMedia(): Promise<PickedMedia | null>;
 }
 
-function chooseFile(doc: Document): Promise<File | null> {
+function chooseFile(doc: Document, accept = 'image/*'): Promise<File | null> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = accept;
     input.style.display = 'none';
     const finish = (file: File | null) => {
       input.remove();
@@ -63,17 +71,26 @@ async function scaled(file: File, { maxWidth, quality }: ImagePickOptions, doc: 
   return blob ?? file;
 }
 
+/** The system's own chooser, which the native shells' web view also opens for any kind of media. */
+async function pickAnyMedia(doc: Document): Promise<PickedMedia | null> {
+  const file = await chooseFile(doc, 'image/*,video/*');
+  return file === null ? null : { file, name: file.name.split(/[\\/]/).pop() ?? file.name };
+}
+
 export function webImagePicker(doc: Document = globalThis.document): ImagePicker {
   return {
     pickImage: async (options) => {
       const file = await chooseFile(doc);
       return file === null ? null : scaled(file, options, doc);
     },
+    pickMedia: () => pickAnyMedia(doc),
   };
 }
 
-export function nativeImagePicker(): ImagePicker {
+export function nativeImagePicker(doc: Document = globalThis.document): ImagePicker {
   return {
+    // The camera plugin picks pictures only; videos come through the web view's own chooser.
+    pickMedia: () => pickAnyMedia(doc),
     pickImage: async ({ maxWidth, quality }) => {
       // The plugin is only needed once a picture is picked, so the home screen starts without it.
       const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');

@@ -150,13 +150,14 @@ describe('AccountPage', () => {
     [false, 1, 0],
     [true, 0, 1],
   ])(
-    'moderator %s: %i delete buttons, %i moderator chips and dashboard entries',
+    'moderator %s: %i delete buttons, %i moderator chips, dashboard entries and two-factor cards',
     (isAdmin, deletes, entries) => {
       signIn(isAdmin);
       openAccount({ adminDashboard: () => <div /> });
       expect(screen.queryAllByRole('button', { name: /حذف الحساب/ })).toHaveLength(deletes);
       expect(screen.queryAllByText('مشرف')).toHaveLength(entries);
       expect(screen.queryAllByRole('button', { name: /لوحة التحكم والإحصائيات/ })).toHaveLength(entries);
+      expect(screen.queryAllByTestId('totp-card')).toHaveLength(entries);
     },
   );
 

@@ -25,6 +25,7 @@ import {
 } from '../navigation';
 import { useObservable } from '../observable';
 import { isLight } from '../settings';
+import { AdminSecurityCard } from './account-security';
 import { DonatePage } from './donate-page';
 import { MyDealsPage } from './my-deals-page';
 import styles from './account-page.module.css';
@@ -338,6 +339,7 @@ export function AccountPage({ pages = latePages }: { pages?: LatePages }) {
             open={dashboard === undefined ? undefined : () => void navigator.push(dashboard())}
           />
         )}
+        {isAdmin && <AdminSecurityCard />}
         <div className={styles.tiles}>
           <TelegramTile isShown={isShown} />
           <DonateTile navigator={navigator} />

@@ -14,7 +14,11 @@ import {
   targetLabel,
 } from './admin-dashboard-page';
 import { AdminCouponsPage } from './admin-coupons-page';
+import { AdminFeedbackPage } from './admin-feedback-page';
 import { AdminReviewPage } from './admin-review-page';
+import { AdminSalesPage } from './admin-sales-page';
+import { AdminStickersPage } from './admin-stickers-page';
+import { AdminUsersPage } from './admin-users-page';
 
 const STATS = 'GET /api/v1/admin/stats';
 const LOG = 'GET /api/v1/admin/log';
@@ -134,6 +138,10 @@ describe('the entry rows', () => {
     expect(entries.map((entry) => entry.textContent?.replace(/\d+$/, ''))).toEqual([
       'مراجعة العروض والتعليقات',
       'الكوبونات (بطاقات خضراء) والتنبيه للجميع',
+      'جدول التخفيضات والعدّاد (لصق نص)',
+      'الاستيكرات المتحركة (إضافة وحذف)',
+      'ملاحظات المستخدمين (مشاكل واقتراحات)',
+      'المستخدمون والحظر',
     ]);
     expect(screen.queryByTestId('nav-count')?.textContent ?? null).toBe(count);
   });
@@ -155,6 +163,26 @@ describe('the entry rows', () => {
     await settle();
     expect(service.requests(STATS)).toHaveLength(2);
   });
+
+  it.each<[string, unknown, number]>([
+    ['جدول التخفيضات والعدّاد (لصق نص)', AdminSalesPage, 1],
+    ['الاستيكرات المتحركة (إضافة وحذف)', AdminStickersPage, 1],
+    ['ملاحظات المستخدمين (مشاكل واقتراحات)', AdminFeedbackPage, 1],
+    ['المستخدمون والحظر', AdminUsersPage, 2],
+  ])(
+    'opens «%s», reading the figures again on return only where it changes them',
+    async (label, page, reads) => {
+      serve(fullStats());
+      const { navigator } = await openDashboard();
+      const push = vi.spyOn(navigator, 'push').mockResolvedValue(undefined);
+      act(() => {
+        fireEvent.click(screen.getByRole('button', { name: label }));
+      });
+      await settle();
+      expect((push.mock.calls[0]?.[0] as { type: unknown }).type).toBe(page);
+      expect(service.requests(STATS)).toHaveLength(reads);
+    },
+  );
 });
 
 describe('the coupon entry', () => {
@@ -230,6 +258,11 @@ describe('the latest moderator actions', () => {
     [{ action: 'reject', changes: { ban: false } }, 'رفض'],
     [{ action: 'expire', changes: null }, 'إنهاء الصلاحية'],
     [{ action: 'broadcast', changes: { sent: 5 } }, 'تنبيه للجميع'],
+    [{ action: 'sticker_toggle', changes: { active: false } }, 'إخفاء استيكر'],
+    [{ action: 'sticker_toggle', changes: { active: true } }, 'تفعيل استيكر'],
+    [{ action: 'feedback_handled', changes: { handled: true } }, 'معالجة ملاحظة'],
+    [{ action: 'feedback_handled', changes: { handled: false } }, 'إعادة فتح ملاحظة'],
+    [{ action: 'sale_add', changes: null }, 'إضافة تخفيض'],
   ])('labels %j as %s', (entry, label) => {
     expect(actionLabel(entry)).toBe(label);
   });

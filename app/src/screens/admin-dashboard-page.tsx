@@ -13,7 +13,11 @@ import type { Json, ModerationLogEntry } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { timeAgo } from '../utils';
 import { AdminCouponsPage } from './admin-coupons-page';
+import { AdminFeedbackPage } from './admin-feedback-page';
 import { AdminReviewPage } from './admin-review-page';
+import { AdminSalesPage } from './admin-sales-page';
+import { AdminStickersPage } from './admin-stickers-page';
+import { AdminUsersPage } from './admin-users-page';
 import styles from './admin-dashboard-page.module.css';
 
 const LOG_SIZE = 5;
@@ -115,6 +119,10 @@ const ENTRIES: readonly Entry[] = [
     reloads: true,
   },
   { label: 'الكوبونات (بطاقات خضراء) والتنبيه للجميع', icon: 'ticket', page: () => <AdminCouponsPage /> },
+  { label: 'جدول التخفيضات والعدّاد (لصق نص)', icon: 'calendar', page: () => <AdminSalesPage /> },
+  { label: 'الاستيكرات المتحركة (إضافة وحذف)', icon: 'gallery', page: () => <AdminStickersPage /> },
+  { label: 'ملاحظات المستخدمين (مشاكل واقتراحات)', icon: 'chat', page: () => <AdminFeedbackPage /> },
+  { label: 'المستخدمون والحظر', icon: 'person', page: () => <AdminUsersPage />, reloads: true },
 ];
 
 const ACTION_LABELS: Readonly<Record<string, string>> = {
@@ -134,19 +142,30 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   coupon_edit: 'تعديل كوبونات',
   coupon_delete: 'حذف كوبونات',
   broadcast: 'تنبيه للجميع',
+  sale_add: 'إضافة تخفيض',
+  sale_delete: 'حذف تخفيض',
+  sticker_add: 'إضافة استيكر',
+  sticker_delete: 'حذف استيكر',
+  feedback_delete: 'حذف ملاحظة',
 };
 
-// Comments need no word of their own: their actions already say "تعليق".
+// Comments, stickers and feedback need no word of their own: their actions already name them.
 const TARGET_WORDS: Readonly<Record<string, string>> = {
   deal: 'عرض',
   user: 'مستخدم',
   coupon: 'كوبون',
   broadcast: 'تنبيه',
+  sale: 'تخفيض',
 };
 
 /** What a log row says the moderator did; a rejection that also banned says so. */
 export function actionLabel(entry: Pick<ModerationLogEntry, 'action' | 'changes'>): string {
   if (entry.action === 'reject' && entry.changes?.ban === true) return 'رفض وحظر';
+  if (entry.action === 'sticker_toggle')
+    return entry.changes?.active === true ? 'تفعيل استيكر' : 'إخفاء استيكر';
+  if (entry.action === 'feedback_handled') {
+    return entry.changes?.handled === true ? 'معالجة ملاحظة' : 'إعادة فتح ملاحظة';
+  }
   return ACTION_LABELS[entry.action] ?? entry.action;
 }
 

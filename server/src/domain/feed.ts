@@ -89,18 +89,29 @@ export async function upcomingSales(db: Db, now: Date) {
   }));
 }
 
+export interface StickerJson {
+  id: number;
+  url: string;
+  active: boolean;
+  size: number;
+}
+
 /**
  * `origin` (the service's public address, never a request's Host) makes the stored "/media/…" paths
  * absolute, since the app does not resolve sticker paths.
  */
-export async function activeStickers(db: Db, origin: string) {
-  const rows = await db.select().from(stickers).where(eq(stickers.active, true)).orderBy(asc(stickers.id));
-  return rows.map((row) => ({
+export function stickerJson(row: typeof stickers.$inferSelect, origin: string): StickerJson {
+  return {
     id: row.id,
     url: row.url.startsWith('/') ? origin + row.url : row.url,
     active: row.active,
     size: row.size,
-  }));
+  };
+}
+
+export async function activeStickers(db: Db, origin: string): Promise<StickerJson[]> {
+  const rows = await db.select().from(stickers).where(eq(stickers.active, true)).orderBy(asc(stickers.id));
+  return rows.map((row) => stickerJson(row, origin));
 }
 
 export async function feedTips(db: Db): Promise<string[]> {

@@ -216,10 +216,13 @@ export async function confirmTotp(
   if (!user.totpSecretEnc) throw badRequest(TOTP_NOT_STARTED);
   const step = await matchTotp(decryptSecret(user.totpSecretEnc, settings.secretKey), otp.trim(), now, null);
   if (step === null) throw badRequest(WRONG_OTP);
-  await db
+  // Of two confirmations racing, one switches it on; the other is told it is on already.
+  const switched = await db
     .update(users)
     .set({ totpEnabled: true, totpLastStep: step })
-    .where(and(eq(users.id, user.id), eq(users.totpEnabled, false)));
+    .where(and(eq(users.id, user.id), eq(users.totpEnabled, false)))
+    .returning({ id: users.id });
+  if (switched.length === 0) throw conflict(TOTP_ALREADY_ON);
 }
 
 /** Deletes the member and, through the foreign keys, everything of theirs. */

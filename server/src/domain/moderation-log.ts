@@ -55,6 +55,9 @@ const REMOVALS: Record<ModerationTargetKind, ModerationAction[]> = {
   user: [],
   coupon: ['coupon_delete'],
   broadcast: [],
+  sale: [],
+  sticker: [],
+  feedback: [],
 };
 
 /** Whether a moderator removed this target: acting on it again is a decision already taken, not a typo. */

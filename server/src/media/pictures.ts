@@ -77,17 +77,29 @@ export async function reencodePicture(bytes: Buffer, limits: PictureLimits): Pro
   }
 }
 
-/** Writes a re-encoded picture under a random name and gives the path it is served at. */
-export async function storePicture(mediaDir: string, jpeg: Buffer): Promise<string> {
+const STORED_EXTENSIONS = ['jpg', 'webp', 'webm', 'mp4'] as const;
+export type StoredExtension = (typeof STORED_EXTENSIONS)[number];
+
+/** Writes media the service made or checked under a random name and gives the path it is served at. */
+export async function storeMediaFile(
+  mediaDir: string,
+  bytes: Buffer,
+  extension: StoredExtension,
+): Promise<string> {
   await mkdir(mediaDir, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.jpg`;
-  await writeFile(join(mediaDir, name), jpeg, { flag: 'wx', mode: 0o644 });
+  const name = `${randomBytes(16).toString('hex')}.${extension}`;
+  await writeFile(join(mediaDir, name), bytes, { flag: 'wx', mode: 0o644 });
   return MEDIA_PREFIX + name;
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+/** Writes a re-encoded picture under a random name and gives the path it is served at. */
+export function storePicture(mediaDir: string, jpeg: Buffer): Promise<string> {
+  return storeMediaFile(mediaDir, jpeg, 'jpg');
+}
 
-/** Deletes pictures that `storePicture` wrote, by the paths they are served at; any other path is left alone. */
+const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(?:${STORED_EXTENSIONS.join('|')})$`);
+
+/** Deletes files that `storeMediaFile` wrote, by the paths they are served at; any other path is left alone. */
 export async function removeStoredPictures(
   mediaDir: string,
   urls: readonly (string | null)[],

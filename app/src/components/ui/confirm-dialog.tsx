@@ -6,7 +6,8 @@ import styles from './confirm-dialog.module.css';
 
 export interface ConfirmOptions {
   title: string;
-  text: string;
+  /** The explanation under the question; some questions need none. */
+  text?: string;
   confirm: string;
   destructive?: boolean;
 }
@@ -21,14 +22,21 @@ export function ConfirmDialog({ title, text, confirm, destructive = false, onAns
   const titleId = useId();
   const textId = useId();
   return (
-    <dialog ref={ref} className={styles.dialog} aria-labelledby={titleId} aria-describedby={textId}>
+    <dialog
+      ref={ref}
+      className={styles.dialog}
+      aria-labelledby={titleId}
+      aria-describedby={text ? textId : undefined}
+    >
       <div className={styles.body}>
         <h2 id={titleId} className={styles.title}>
           {title}
         </h2>
-        <p id={textId} className={styles.text}>
-          {text}
-        </p>
+        {text ? (
+          <p id={textId} className={styles.text}>
+            {text}
+          </p>
+        ) : null}
         <div className={styles.actions}>
           <Button variant="text" onClick={() => onAnswer(false)}>
             إلغاء

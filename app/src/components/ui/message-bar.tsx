@@ -9,21 +9,37 @@ interface Message {
 }
 
 const shown = new Observable<Message | null>(null);
+/** Texts waiting for the bar that is showing to go. */
+const waiting: string[] = [];
 let nextId = 0;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Shows a short result or error at the bottom of the screen, replacing the bar that is showing. */
-export function showMsg(text: string): void {
+function display(text: string): void {
   clearTimeout(hideTimer);
   const message = { id: ++nextId, text };
   shown.value = message;
   hideTimer = setTimeout(() => {
-    if (shown.value === message) shown.value = null;
+    if (shown.value !== message) return;
+    shown.value = null;
+    const next = waiting.shift();
+    if (next !== undefined) display(next);
   }, MESSAGE_MS);
+}
+
+/** Shows a short result or error at the bottom of the screen, replacing the bar that is showing. */
+export function showMsg(text: string): void {
+  display(text);
+}
+
+/** Shows a text once the bar that is showing has gone, so neither is cut short. */
+export function queueMsg(text: string): void {
+  if (shown.value === null) display(text);
+  else waiting.push(text);
 }
 
 export function hideMsg(): void {
   clearTimeout(hideTimer);
+  waiting.length = 0;
   shown.value = null;
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashedBorder } from './dashed-border';
 import { haptics } from '../../platform';
 import { Hint, LightHints, LONG_PRESS_MS, TOOLTIP_EDGE_PX, TOOLTIP_MS } from './hint';
-import { MESSAGE_MS, MessageBarHost, hideMsg, showMsg } from './message-bar';
+import { MESSAGE_MS, MessageBarHost, hideMsg, queueMsg, showMsg } from './message-bar';
 import { PointedField } from './pointed-field';
 
 beforeEach(() => {
@@ -38,6 +38,21 @@ describe('the message bar', () => {
     expect(screen.getByRole('status').textContent).toBe('ثاني');
     act(() => {
       vi.advanceTimersByTime(1);
+    });
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it('shows a queued text once the current one has had its 4 seconds', () => {
+    render(<MessageBarHost />);
+    act(() => queueMsg('تمت إضافة الاستيكر'));
+    act(() => queueMsg('تعذر التحميل'));
+    expect(screen.getByRole('status').textContent).toBe('تمت إضافة الاستيكر');
+    act(() => {
+      vi.advanceTimersByTime(MESSAGE_MS);
+    });
+    expect(screen.getByRole('status').textContent).toBe('تعذر التحميل');
+    act(() => {
+      vi.advanceTimersByTime(MESSAGE_MS);
     });
     expect(screen.getByRole('status').textContent).toBe('');
   });

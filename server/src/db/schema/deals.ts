@@ -268,11 +268,15 @@ export const feedback = pgTable(
     userId: integer('user_id').references(() => users.id, { onDelete: 'set null' }),
     kind: text('kind').notNull(),
     body: text('body').notNull(),
+    handled: boolean('handled').notNull().default(false),
     createdAt: moment('created_at')
       .notNull()
       .default(sql`now()`),
   },
-  (t) => [index('feedback_user_idx').on(t.userId, t.createdAt)],
+  (t) => [
+    index('feedback_user_idx').on(t.userId, t.createdAt),
+    index('feedback_created_idx').on(t.createdAt.desc(), t.id.desc()),
+  ],
 );
 
 export const coupons = pgTable('coupons', {

@@ -24,7 +24,11 @@ export const users = pgTable(
       .default(sql`now()`),
     lastLoginAt: moment('last_login_at'),
   },
-  (t) => [uniqueIndex('users_username_lower_key').on(t.usernameLower)],
+  (t) => [
+    uniqueIndex('users_username_lower_key').on(t.usernameLower),
+    index('users_username_trgm_idx').using('gin', sql`${t.usernameLower} gin_trgm_ops`),
+    index('users_public_name_trgm_idx').using('gin', sql`lower(${t.publicName}) gin_trgm_ops`),
+  ],
 );
 
 export const sessions = pgTable(

@@ -20,9 +20,25 @@ export const MODERATION_ACTIONS = [
   'coupon_edit',
   'coupon_delete',
   'broadcast',
+  'sale_add',
+  'sale_delete',
+  'sticker_add',
+  'sticker_toggle',
+  'sticker_delete',
+  'feedback_handled',
+  'feedback_delete',
 ] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
-export const MODERATION_TARGET_KINDS = ['deal', 'comment', 'user', 'coupon', 'broadcast'] as const;
+export const MODERATION_TARGET_KINDS = [
+  'deal',
+  'comment',
+  'user',
+  'coupon',
+  'broadcast',
+  'sale',
+  'sticker',
+  'feedback',
+] as const;
 export type ModerationTargetKind = (typeof MODERATION_TARGET_KINDS)[number];
 
 /** Every moderator action, written in the transaction of the action itself. */

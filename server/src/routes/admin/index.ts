@@ -6,8 +6,11 @@ import type { AdminContext } from './context.js';
 import couponRoutes from './coupons.js';
 import dashboardRoutes from './dashboard.js';
 import dealToolRoutes from './deals.js';
+import feedbackRoutes from './feedback.js';
 import reviewRoutes from './review.js';
+import salesRoutes from './sales.js';
 import { strictValidator } from './schemas.js';
+import stickerRoutes from './stickers.js';
 import userRoutes from './users.js';
 
 /** Everything under /admin/: moderators only, refused before the request is even read. */
@@ -32,6 +35,9 @@ const adminRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) =>
       await scope.register(userRoutes, admin);
       await scope.register(dashboardRoutes, admin);
       await scope.register(couponRoutes, admin);
+      await scope.register(salesRoutes, admin);
+      await scope.register(stickerRoutes, admin);
+      await scope.register(feedbackRoutes, admin);
     },
     { prefix: '/admin' },
   );

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
-import { signInOnPage } from './sign-in.js';
+import { signInOnAccountTab } from './sign-in.js';
 
 /** The first moderator of the browser tests' service (see the global setup). */
 export const MODERATOR = 'admin';
@@ -16,16 +16,13 @@ export async function moderatorToken(request: APIRequestContext): Promise<string
   return ((await answer.json()) as { token: string }).token;
 }
 
-export async function signInOnAccountTab(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/account');
-  await page.getByRole('button', { name: 'تسجيل الدخول / إنشاء حساب' }).click();
-  await signInOnPage(page, username, password);
-  await expect(page.getByRole('button', { name: 'تسجيل الخروج' })).toBeVisible();
-}
-
-/** The moderator signs in on the account tab and opens the dashboard. */
-export async function openDashboardAsModerator(page: Page): Promise<void> {
-  await signInOnAccountTab(page, MODERATOR, MODERATOR_PASSWORD);
+/** Signs a moderator in on the account tab and opens the control panel with its figures. */
+export async function openDashboard(
+  page: Page,
+  username = MODERATOR,
+  password = MODERATOR_PASSWORD,
+): Promise<void> {
+  await signInOnAccountTab(page, username, password);
   await expect(page.getByText('مشرف', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'لوحة التحكم والإحصائيات' }).click();
   await expect(page.getByRole('heading', { name: 'لوحة التحكم' })).toBeVisible();

@@ -1,0 +1,212 @@
+import { useCallback, useRef, useState } from 'react';
+import { ApiException, FormatError, api, dealsRefresh } from '../api';
+import { AppBar } from '../components/ui/app-bar';
+import { Button, IconButton } from '../components/ui/button';
+import { Icon } from '../components/ui/icon';
+import { showMsg } from '../components/ui/message-bar';
+import { PageScaffold } from '../components/ui/page-scaffold';
+import { Spinner } from '../components/ui/spinner';
+import { TextArea } from '../components/ui/text-area';
+import { useLoadOnOpen } from '../components/use-load';
+import { useShown } from '../components/use-shown';
+import { asText, type Json } from '../models';
+import styles from './admin-sales-page.module.css';
+
+export const PASTE_FIRST = 'الصق نص جدول التخفيضات أولاً';
+export const NOTHING_FOUND = 'لم أجد تخفيضات بتواريخ واضحة في النص';
+export const SCHEDULE_APPROVED = 'تم اعتماد الجدول، سيظهر العدّاد في الرئيسية';
+const MIN_TEXT_CHARS = 5;
+const MAX_TEXT_CHARS = 8000;
+
+/** What the feeds show has changed. */
+function reloadFeeds(): void {
+  dealsRefresh.value += 1;
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The periods of a parse answer: none when missing, each one an object. */
+export function previewItems(answer: Json): Json[] {
+  const items = answer.items;
+  if (items == null) return [];
+  if (!Array.isArray(items) || !items.every(isObject)) throw new FormatError('"items": a list of objects');
+  return items;
+}
+
+function _row(period: Json, remove: () => void, busy = false) {
+  return (
+    <div className={styles.row} data-testid="sale-row">
+      <div className={styles.rowText}>
+        <span className={styles.rowName} dir="auto">
+          {asText(period.name)}
+        </span>
+        <span className={styles.rowTime}>{`من ${asText(period.starts_label)}`}</span>
+        <span className={styles.rowTime}>{`إلى ${asText(period.ends_label)}`}</span>
+      </div>
+      <IconButton label="إزالة" className={styles.remove} disabled={busy} onClick={remove}>
+        <Icon name="close" />
+      </IconButton>
+    </div>
+  );
+}
+
+/** The sale schedule behind the feed's countdown: pasted text read by the service, checked, approved. */
+export function AdminSalesPage() {
+  const shown = useShown();
+  const [text, setText] = useState('');
+  const [saved, setSaved] = useState<Json[] | null>(null);
+  const [preview, setPreview] = useState<Json[]>([]);
+  const [via, setVia] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState<ReadonlySet<number>>(new Set());
+  const running = useRef(false);
+
+  const _load = useCallback(async () => {
+    try {
+      const answer = await api.adminSales();
+      if (shown()) setSaved(answer);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (shown()) setError(e.message);
+    }
+  }, [shown]);
+  useLoadOnOpen(_load);
+
+  const _analyze = async () => {
+    const trimmed = text.trim();
+    if (trimmed.length < MIN_TEXT_CHARS) {
+      showMsg(PASTE_FIRST);
+      return;
+    }
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await api.adminSalesParse(trimmed);
+      if (!shown()) return;
+      const items = previewItems(answer);
+      setPreview(items);
+      setVia(asText(answer.via));
+      if (items.length === 0) showMsg(NOTHING_FOUND);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (shown()) setError(e.message);
+    } finally {
+      running.current = false;
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const _approve = async () => {
+    if (preview.length === 0 || running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await api.adminSalesSave(
+        preview.map((item) => ({ name: item.name, start: item.start, end: item.end })),
+      );
+      reloadFeeds();
+      if (!shown()) return;
+      setPreview([]);
+      setText('');
+      showMsg(SCHEDULE_APPROVED);
+      void _load();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (shown()) showMsg(e.message);
+    } finally {
+      running.current = false;
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const _delete = async (period: Json) => {
+    const id = Math.trunc(Number(period.id));
+    setDeleting((old) => new Set(old).add(id));
+    try {
+      await api.adminDeleteSale(id);
+      reloadFeeds();
+      if (shown()) await _load();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (shown()) showMsg(e.message);
+    } finally {
+      if (shown()) {
+        setDeleting((old) => {
+          const next = new Set(old);
+          next.delete(id);
+          return next;
+        });
+      }
+    }
+  };
+
+  let savedList;
+  if (saved === null) {
+    savedList = (
+      <div className={styles.loading}>
+        <Spinner size={28} label="جارٍ التحميل" />
+      </div>
+    );
+  } else if (saved.length === 0) {
+    savedList = <p className={styles.none}>لا تخفيضات محفوظة</p>;
+  } else {
+    savedList = saved.map((period, i) => (
+      <div key={asText(period.id) + i}>
+        {_row(period, () => void _delete(period), deleting.has(Math.trunc(Number(period.id))))}
+      </div>
+    ));
+  }
+
+  return (
+    <PageScaffold appBar={<AppBar title="جدول التخفيضات" />}>
+      <div className={styles.column}>
+        <p className={styles.note}>
+          الصق جدول تخفيضات الشهر كما هو (قبله بأيام). يبدأ كل تخفيض 08:00 صباحاً بتوقيت الجزائر وينتهي 08:00
+          صباح اليوم التالي لآخر يوم معلَن.
+        </p>
+        <TextArea
+          aria-label="نص جدول التخفيضات"
+          placeholder="جدول تخفيضات شهر أكتوبر: ... من 1 حتى 7 أكتوبر ..."
+          value={text}
+          onChange={setText}
+          minLines={4}
+          maxLines={10}
+          maxLength={MAX_TEXT_CHARS}
+        />
+        <Button disabled={busy} onClick={() => void _analyze()}>
+          {busy ? <Spinner /> : <Icon name="autoAwesome" size={20} />}
+          تحليل النص
+        </Button>
+        {error !== null && (
+          <p className={styles.error} role="alert">
+            {error}
+          </p>
+        )}
+        {preview.length > 0 && (
+          <section className={styles.section} aria-label="المعاينة">
+            <h2 className={styles.heading}>
+              {`المعاينة (${via === 'ai' ? 'بالذكاء الاصطناعي' : 'بالقواعد'}) — أزل الخطأ ثم اعتمد:`}
+            </h2>
+            {preview.map((item, i) => (
+              <div key={i}>
+                {_row(item, () => setPreview((old) => old.filter((_, index) => index !== i)))}
+              </div>
+            ))}
+            <Button className={styles.approve} disabled={busy} onClick={() => void _approve()}>
+              اعتماد الجدول
+            </Button>
+          </section>
+        )}
+        <section className={styles.section} aria-label="المحفوظة">
+          <h2 className={styles.heading}>المحفوظة</h2>
+          {savedList}
+        </section>
+      </div>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,174 @@
+import { useCallback, useRef, useState } from 'react';
+import { ApiException, api } from '../api';
+import { StickerView } from '../components/stickers';
+import { AppBar } from '../components/ui/app-bar';
+import { Button, IconButton } from '../components/ui/button';
+import { showConfirm } from '../components/ui/confirm-dialog';
+import { Icon } from '../components/ui/icon';
+import { queueMsg } from '../components/ui/message-bar';
+import { PageScaffold } from '../components/ui/page-scaffold';
+import { Spinner } from '../components/ui/spinner';
+import { useLoadOnOpen } from '../components/use-load';
+import { useShown } from '../components/use-shown';
+import type { StickerItem } from '../models';
+import { imagePicker } from '../platform';
+import styles from './admin-stickers-page.module.css';
+
+export const STICKER_ADDED = 'تمت إضافة الاستيكر';
+
+/** The stored size as the grid shows it, in whole kilobytes. */
+export const sizeLabel = (bytes: number) => `${Math.round(bytes / 1024)} ك.ب`;
+
+/** The animated stickers of the feed: uploaded, switched on and off, deleted. */
+export function AdminStickersPage() {
+  const shown = useShown();
+  const [stickers, setStickers] = useState<readonly StickerItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [uploading, setUploading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
+  // Set at the tap itself, so a second tap before the redraw cannot start a second upload.
+  const uploadRunning = useRef(false);
+
+  const _toast = useCallback(
+    (text: string) => {
+      if (shown()) queueMsg(text);
+    },
+    [shown],
+  );
+
+  // The grid stays on screen while a later load runs.
+  const _load = useCallback(async () => {
+    try {
+      const answer = await api.adminStickers();
+      if (!shown()) return;
+      setStickers(answer);
+      setError(null);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (shown()) setError(e.message);
+    }
+    if (shown()) setLoading(false);
+  }, [shown]);
+  useLoadOnOpen(_load);
+
+  const _add = async () => {
+    if (uploadRunning.current) return;
+    uploadRunning.current = true;
+    try {
+      const picked = await imagePicker.pickMedia();
+      if (picked === null || !shown()) return;
+      setUploading(true);
+      await api.adminAddSticker(picked.file, picked.name);
+      _toast(STICKER_ADDED);
+      await _load();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      _toast(e.message);
+    } finally {
+      uploadRunning.current = false;
+      if (shown()) setUploading(false);
+    }
+  };
+
+  const withBusy = async (id: number, work: () => Promise<void>) => {
+    setBusy((old) => new Set(old).add(id));
+    try {
+      await work();
+      await _load();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      _toast(e.message);
+    } finally {
+      if (shown()) {
+        setBusy((old) => {
+          const next = new Set(old);
+          next.delete(id);
+          return next;
+        });
+      }
+    }
+  };
+
+  const _toggle = (sticker: StickerItem) => withBusy(sticker.id, () => api.adminToggleSticker(sticker.id));
+
+  const _delete = async (sticker: StickerItem) => {
+    const yes = await showConfirm({ title: 'حذف الاستيكر؟', confirm: 'حذف', destructive: true });
+    if (!yes || !shown()) return;
+    await withBusy(sticker.id, () => api.adminDeleteSticker(sticker.id));
+  };
+
+  const _cell = (sticker: StickerItem) => (
+    <div key={sticker.id} className={styles.cell} data-testid="sticker-cell">
+      <div style={{ opacity: sticker.active ? 1 : 0.35 }}>
+        <StickerView url={sticker.url} size={110} />
+      </div>
+      <span className={styles.size}>{sizeLabel(sticker.size)}</span>
+      <div className={styles.actions}>
+        <IconButton
+          label={sticker.active ? 'إخفاء' : 'تفعيل'}
+          disabled={busy.has(sticker.id)}
+          onClick={() => void _toggle(sticker)}
+        >
+          <Icon name={sticker.active ? 'visibility' : 'visibilityOff'} size={20} />
+        </IconButton>
+        <IconButton
+          label="حذف"
+          className={styles.delete}
+          disabled={busy.has(sticker.id)}
+          onClick={() => void _delete(sticker)}
+        >
+          <Icon name="bin" size={20} />
+        </IconButton>
+      </div>
+    </div>
+  );
+
+  let body;
+  if (loading) {
+    body = (
+      <div className={styles.centred}>
+        <Spinner size={32} label="جارٍ التحميل" />
+      </div>
+    );
+  } else if (error !== null) {
+    body = (
+      <div className={styles.centred}>
+        <p className={styles.error}>{error}</p>
+        <Button variant="outlined" block={false} onClick={() => void _load()}>
+          إعادة المحاولة
+        </Button>
+      </div>
+    );
+  } else {
+    body = (
+      <div className={styles.column}>
+        <p className={styles.note}>
+          ارفع فيديو قصيراً (webm/mp4) أو GIF أو WebP؛ يُضغط تلقائياً إلى نحو 100–150 ك.ب. تظهر الاستيكرات أثناء
+          تحليل الرابط وبين العروض (كل 5–10 عروض). الخلفية الشفافة تُحفظ إن كان الملف يدعمها.
+        </p>
+        {stickers.length === 0 ? (
+          <p className={styles.none}>لا توجد استيكرات بعد</p>
+        ) : (
+          <div className={styles.grid}>{stickers.map(_cell)}</div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <PageScaffold appBar={<AppBar title="الاستيكرات المتحركة" />}>
+      {body}
+      <button
+        type="button"
+        className={styles.fab}
+        disabled={uploading}
+        aria-busy={uploading || undefined}
+        onClick={() => void _add()}
+      >
+        {uploading ? <Spinner size={18} /> : <Icon name="add" size={22} />}
+        {uploading ? 'جاري الضغط والرفع…' : 'إضافة استيكر'}
+      </button>
+    </PageScaffold>
+  );
+}
