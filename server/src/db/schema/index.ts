@@ -2,3 +2,4 @@ export * from './members.js';
 export * from './deals.js';
 export * from './tools.js';
 export * from './moderation.js';
+export * from './alerts.js';
