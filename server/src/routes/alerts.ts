@@ -13,6 +13,7 @@ import { BUNDLE_FILTER, DEAL_CATEGORIES, MAX_PRICE } from '../domain/deals.js';
 import { unauthorized } from '../domain/errors.js';
 import { subscribePush, unsubscribePush } from '../domain/push.js';
 import type { RouteContext } from './context.js';
+import { strictValidator, Text } from './admin/schemas.js';
 import { IdParams } from './deal-schemas.js';
 import { memberOf, requireMember, SIGN_IN_FIRST } from './guards.js';
 import { OkAnswer } from './schemas.js';
@@ -29,7 +30,7 @@ const Category = Type.Union([
 // Some room for surrounding blanks; the trimmed words are checked against the limit.
 const AlertBody = Type.Object(
   {
-    words: Type.Optional(Type.String({ maxLength: MAX_ALERT_TEXT_CHARS * 4 })),
+    words: Type.Optional(Text(MAX_ALERT_TEXT_CHARS * 4)),
     category: Type.Optional(Type.Union([Category, Type.Null()])),
     max_price: Type.Optional(
       Type.Union([Type.Number({ exclusiveMinimum: 0, maximum: MAX_PRICE }), Type.Null()]),
@@ -57,11 +58,8 @@ const AlertSchema = Type.Object({
 });
 
 const SubscriptionBody = Type.Object({
-  endpoint: Type.String({ maxLength: 2000 }),
-  keys: Type.Object({
-    p256dh: Type.String({ maxLength: 200 }),
-    auth: Type.String({ maxLength: 100 }),
-  }),
+  endpoint: Text(2000),
+  keys: Type.Object({ p256dh: Text(200), auth: Text(100) }),
 });
 
 /** The parts a request names; absent ones are left as they are (an edit) or take their defaults. */
@@ -86,6 +84,8 @@ const NEW_ALERT: AlertInput = {
 const alertRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
   app.addHook('preHandler', requireMember);
+  // Bodies as sent: a price of 0 or a list of words is refused, never read as none or as one word.
+  app.setValidatorCompiler(strictValidator);
 
   app.get('/me/alerts', { schema: { response: { 200: Type.Array(AlertSchema) } } }, async (request) =>
     listAlerts(db, memberOf(request).id),
