@@ -43,7 +43,7 @@ export interface AlertJson {
 type AlertRow = typeof alerts.$inferSelect;
 
 /** The stored columns of an alert, refusing what breaks its rules. */
-function alertColumns(input: AlertInput, dzdPerUsd: number) {
+export function alertColumns(input: AlertInput, dzdPerUsd: number) {
   const text = input.words.trim();
   if ([...text].length > MAX_ALERT_TEXT_CHARS) throw invalid(WORDS_TOO_LONG);
   const seen = new Set<string>();
@@ -61,7 +61,11 @@ function alertColumns(input: AlertInput, dzdPerUsd: number) {
   );
   return {
     words,
-    patterns: words.map(searchPattern),
+    // Lowered as ILIKE lowers them, so that matching a deal lowers only its text, once.
+    patterns: sql<string[]>`ARRAY[${sql.join(
+      words.map((word) => sql`lower(${searchPattern(word)})`),
+      sql`, `,
+    )}]::text[]`,
     // The database's own lower-casing, the one ILIKE applies, so the key is a piece of the lowered text.
     matchKey: longest === null ? null : sql<string>`left(lower(${longest}), ${MATCH_KEY_CHARS})`,
     category: input.category,

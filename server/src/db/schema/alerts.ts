@@ -10,7 +10,7 @@ import {
   uniqueIndex,
 } from 'drizzle-orm/pg-core';
 import { moment } from './columns.js';
-import { deals, notifications } from './deals.js';
+import { notifications } from './deals.js';
 import { sessions, users } from './members.js';
 
 export const alerts = pgTable(
@@ -21,7 +21,8 @@ export const alerts = pgTable(
       .notNull()
       .references(() => users.id, { onDelete: 'cascade' }),
     words: text('words').array().notNull(),
-    // The feed search's patterns for the words; a deal matches when its text is like all of them.
+    // The feed search's patterns for the words, lower-cased: a deal matches when its lower-cased text is
+    // like all of them, which is how the database runs the feed's ILIKE.
     patterns: text('patterns').array().notNull(),
     // The longest word's start, lower-cased: a new deal finds the alert through a piece of its text.
     matchKey: text('match_key'),
@@ -50,20 +51,20 @@ export const alerts = pgTable(
   ],
 );
 
+/** Without foreign keys, for speed: the migration's triggers forget the rows of deleted deals and alerts. */
 export const alertMatches = pgTable(
   'alert_matches',
   {
-    alertId: integer('alert_id')
-      .notNull()
-      .references(() => alerts.id, { onDelete: 'cascade' }),
-    dealId: integer('deal_id')
-      .notNull()
-      .references(() => deals.id, { onDelete: 'cascade' }),
+    dealId: integer('deal_id').notNull(),
+    alertId: integer('alert_id').notNull(),
     createdAt: moment('created_at')
       .notNull()
       .default(sql`now()`),
   },
-  (t) => [primaryKey({ columns: [t.alertId, t.dealId] }), index('alert_matches_deal_idx').on(t.dealId)],
+  (t) => [
+    primaryKey({ columns: [t.dealId, t.alertId] }),
+    index('alert_matches_alert_idx').on(t.alertId, t.createdAt.desc()),
+  ],
 );
 
 export const pushSubscriptions = pgTable(
