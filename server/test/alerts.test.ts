@@ -103,7 +103,7 @@ describe('a member’s alerts', () => {
     );
     expect(answers.filter((answer) => answer.statusCode === 200)).toHaveLength(MAX_ALERTS);
     const refused = answers.filter((answer) => answer.statusCode !== 200);
-    expect(refused.map((answer) => [answer.statusCode, answer.json()])).toEqual(
+    expect(refused.map((answer) => [answer.statusCode, answer.json<unknown>()])).toEqual(
       Array(3).fill([409, { detail: TOO_MANY_ALERTS }]),
     );
     expect((await call(token, 'GET', '')).json()).toHaveLength(MAX_ALERTS);

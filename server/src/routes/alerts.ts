@@ -22,16 +22,17 @@ import { OkAnswer } from './schemas.js';
 const MAX_ALERT_TEMPERATURE = 1_000_000;
 
 const Currency = Type.Union([Type.Literal('DZD'), Type.Literal('USD')]);
-const Category = Type.Union([
+const CategoryOrNone = Type.Union([
   ...DEAL_CATEGORIES.map((key) => Type.Literal(key)),
   Type.Literal(BUNDLE_FILTER),
+  Type.Null(),
 ]);
 
 // Some room for surrounding blanks; the trimmed words are checked against the limit.
 const AlertBody = Type.Object(
   {
     words: Type.Optional(Text(MAX_ALERT_TEXT_CHARS * 4)),
-    category: Type.Optional(Type.Union([Category, Type.Null()])),
+    category: Type.Optional(CategoryOrNone),
     max_price: Type.Optional(
       Type.Union([Type.Number({ exclusiveMinimum: 0, maximum: MAX_PRICE }), Type.Null()]),
     ),
@@ -83,7 +84,8 @@ const NEW_ALERT: AlertInput = {
 
 const alertRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
-  app.addHook('preHandler', requireMember);
+  // Signed-out requests are refused before their body is read.
+  app.addHook('onRequest', requireMember);
   // Bodies as sent: a price of 0 or a list of words is refused, never read as none or as one word.
   app.setValidatorCompiler(strictValidator);
 
