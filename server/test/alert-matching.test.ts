@@ -1,6 +1,6 @@
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { notifications, users } from '../src/db/schema/index.js';
+import { alertMatches, notifications, users } from '../src/db/schema/index.js';
 import { banMember } from '../src/domain/members.js';
 import { adminCall, aMember, type Member } from './admin-helpers.js';
 import {
@@ -9,7 +9,7 @@ import {
   startMarketplace,
   type MarketplaceFixture,
 } from './fixtures/marketplace.js';
-import { bearer, buildTestApp, multipart, voteOn, type TestApp } from './helpers.js';
+import { bearer, buildTestApp, multipart, TEST_PASSWORD, voteOn, type TestApp } from './helpers.js';
 
 let fixture: MarketplaceFixture;
 let t: TestApp;
@@ -256,5 +256,50 @@ describe('matching a deal against the alerts', () => {
     expect(
       alerts.json<{ last_match: { deal_id: number } | null }[]>().map((a) => a.last_match?.deal_id),
     ).toEqual([id, id, id]);
+  });
+
+  it('forgets what it told about deals and alerts that are deleted', async () => {
+    const world = await aWorld();
+    const id = await publish(world.author, {
+      title: 'Earbuds Mini',
+      price: '8',
+      currency: 'USD',
+      category: 'audio',
+    });
+    const other = await publish(world.author, {
+      title: 'Earbuds Air',
+      price: '8',
+      currency: 'USD',
+      category: 'audio',
+    });
+    const rowsOf = async (dealId: number) =>
+      (await t.db.select().from(alertMatches).where(eq(alertMatches.dealId, dealId))).length;
+    expect(await rowsOf(id)).toBeGreaterThan(3);
+
+    expect((await adminCall(t, moderator.token, 'DELETE', `/deals/${id}`)).statusCode).toBe(200);
+    expect(await rowsOf(id)).toBe(0);
+
+    const before = await rowsOf(other);
+    const latin = await t.app.inject({ url: '/api/v1/me/alerts', headers: bearer(world.owners.latin.token) });
+    const alertId = latin.json<{ id: number }[]>()[0]!.id;
+    await t.app.inject({
+      method: 'DELETE',
+      url: `/api/v1/me/alerts/${alertId}`,
+      headers: bearer(world.owners.latin.token),
+    });
+    expect(await rowsOf(other)).toBe(before - 1);
+    const left = await t.db.select().from(alertMatches).where(eq(alertMatches.alertId, alertId));
+    expect(left).toEqual([]);
+
+    // An account deleted takes its alerts along, and what they were told.
+    const leaving = world.owners.pieceOfWord;
+    const deleted = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/account/delete',
+      headers: bearer(leaving.token),
+      payload: { username: leaving.username, password: TEST_PASSWORD },
+    });
+    expect(deleted.statusCode, deleted.body).toBe(200);
+    expect(await rowsOf(other)).toBe(before - 2);
   });
 });

@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushOutbox, pushSubscriptions } from '../src/db/schema/index.js';
 import { matchShownDeal } from '../src/domain/alert-matching.js';
 import { banMember } from '../src/domain/members.js';
-import { BAD_SUBSCRIPTION, deliverPushes, MAX_PUSH_ATTEMPTS, PUSH_TITLE } from '../src/domain/push.js';
+import {
+  BAD_SUBSCRIPTION,
+  deliverPushes,
+  MAX_PUSH_ATTEMPTS,
+  PUSH_TITLE,
+  startPushDelivery,
+} from '../src/domain/push.js';
 import { PUSH_TTL_SECONDS, WebPushSender } from '../src/providers/push.js';
 import { aMember, type Member } from './admin-helpers.js';
 import { aDeal } from './builders.js';
@@ -83,6 +89,19 @@ describe('pushes to the phone', () => {
     // Sent once: the next round finds nothing due.
     expect(await deliverPushes(t.db, sender(), new Date())).toMatchObject({ sent: 0 });
     expect(service.received(member.phone.endpoint)).toHaveLength(1);
+  });
+
+  it('sends on its own while the service runs, and stops with it', async () => {
+    const member = await subscribedMember('running');
+    const errors: unknown[] = [];
+    const delivery = startPushDelivery(t.db, sender(), { error: (obj) => errors.push(obj) }, undefined, 20);
+    try {
+      await dealFor('Running shoes');
+      await expect.poll(() => service.received(member.phone.endpoint).length, { timeout: 5000 }).toBe(1);
+    } finally {
+      await delivery.stop();
+    }
+    expect(errors).toEqual([]);
   });
 
   it.each([404, 410])('forgets a subscription its push service answers %i for', async (status) => {
