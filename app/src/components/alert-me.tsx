@@ -32,7 +32,7 @@ export function AlertMeButton({
   return (
     <div className={styles.row}>
       <Button variant="outlined" block onClick={() => void open()}>
-        🔔 نبّهني بالعروض الجديدة لـ«<bdi>{words}</bdi>»
+        🔔 نبّهني بالعروض الجديدة لـ«<span dir="auto">{words}</span>»
       </Button>
     </div>
   );

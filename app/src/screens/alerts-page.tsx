@@ -262,7 +262,7 @@ function AlertTile({
       ) : (
         <button type="button" className={styles.lastMatch} onClick={() => onOpenDeal(last.dealId)}>
           <span className={styles.lastText}>
-            آخر عرض: «<bdi dir="auto">{last.title}</bdi>» · {timeAgo(last.at)}
+            آخر عرض: «<span dir="auto">{last.title}</span>» · {timeAgo(last.at)}
           </span>
           <Icon name="chevronForward" size={18} mirrored />
         </button>
