@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateVAPIDKeys } from 'web-push';
 import { OWASP_SCRYPT, type ScryptCost } from './domain/passwords.js';
 
 export interface Settings {
@@ -188,9 +187,21 @@ export function loadOrCreateSecretKey(dataDir: string): string {
 export const SECRET_KEY_FILE = 'secret.key';
 export const VAPID_KEYS_FILE = 'vapid.json';
 
+/** A P-256 key pair as Web Push writes it: the uncompressed public point and the private scalar, base64url. */
+function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const jwk = privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x!, 'base64url'),
+    Buffer.from(jwk.y!, 'base64url'),
+  ]);
+  return { publicKey: point.toString('base64url'), privateKey: jwk.d! };
+}
+
 /** The Web Push key pair, so the phones' subscriptions, made with its public half, keep working. */
 export function loadOrCreateVapidKeys(dataDir: string): { publicKey: string; privateKey: string } {
-  const text = loadOrCreateKeyFile(dataDir, VAPID_KEYS_FILE, () => JSON.stringify(generateVAPIDKeys()));
+  const text = loadOrCreateKeyFile(dataDir, VAPID_KEYS_FILE, () => JSON.stringify(newVapidKeys()));
   const keys = JSON.parse(text) as { publicKey: string; privateKey: string };
   checkVapidKeys(keys.publicKey, keys.privateKey, VAPID_KEYS_FILE);
   return keys;

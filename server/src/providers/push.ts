@@ -1,5 +1,7 @@
-import { generateRequestDetails } from 'web-push';
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- web-push ships no types of its own
+/// <reference path="../types/web-push.d.ts" />
 import { isIP } from 'node:net';
+import { generateRequestDetails } from 'web-push';
 import type { Settings } from '../settings.js';
 import { hostAllowed, safeFetch, SafeFetchError } from './safe-fetch.js';
 

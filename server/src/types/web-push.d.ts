@@ -25,6 +25,4 @@ declare module 'web-push' {
     payload?: string | Buffer | null,
     options?: RequestOptions,
   ): RequestDetails;
-
-  export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
 }
