@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,7 @@ describe('loadSettings', () => {
       expect(loadSettings({ DATA_DIR: other, ...given })).toMatchObject({
         vapidPublicKey: first.vapidPublicKey,
       });
+      expect(existsSync(join(other, 'vapid.json'))).toBe(false);
       expect(() => loadSettings({ DATA_DIR: other, VAPID_PUBLIC_KEY: first.vapidPublicKey })).toThrow(
         /set together/,
       );
