@@ -33,6 +33,8 @@ export default defineConfig({
         },
       },
       workbox: {
+        // Shows the deal alerts pushed to the phone.
+        importScripts: ['push-sw.js'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/privacy/],
       },

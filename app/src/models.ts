@@ -451,6 +451,50 @@ export class AppNotification {
   }
 }
 
+/** The newest deal an alert told about that is still in the feed. */
+export class AlertMatch {
+  constructor(
+    readonly dealId: number,
+    readonly title: string,
+    readonly at: Date,
+  ) {}
+
+  static fromJson(json: Json, now: Date = new Date()): AlertMatch {
+    return new AlertMatch(reqInt(json, 'deal_id'), text(json, 'title', ''), lenientDate(json, 'at', now));
+  }
+}
+
+/** One of the member's deal alerts: its words (none for a category alone) and its conditions. */
+export class DealAlert {
+  constructor(
+    readonly id: number,
+    readonly words: readonly string[],
+    readonly category: string | null,
+    readonly maxPrice: number | null,
+    readonly unit: 'DZD' | 'USD',
+    readonly minTemperature: number | null,
+    readonly lastMatch: AlertMatch | null,
+  ) {}
+
+  static fromJson(json: Json, now: Date = new Date()): DealAlert {
+    const words = json.words ?? [];
+    if (!Array.isArray(words) || !words.every((word) => typeof word === 'string')) {
+      throw broken('words', 'a list of texts');
+    }
+    const last = json.last_match;
+    if (last != null && !isObject(last)) throw broken('last_match', 'an object or null');
+    return new DealAlert(
+      reqInt(json, 'id'),
+      words,
+      optText(json, 'category'),
+      optNumber(json, 'max_price'),
+      json.unit === 'USD' ? 'USD' : 'DZD',
+      optInt(json, 'min_temperature'),
+      last == null ? null : AlertMatch.fromJson(last, now),
+    );
+  }
+}
+
 /** The service's analysis of a pasted product link. */
 export class PreviewInfo {
   constructor(

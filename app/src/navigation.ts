@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { api } from './api';
+import type { AlertDraft } from './api/alerts';
 import type { DealFilter } from './components/deal-filter';
 import { Deal, type Coupon } from './models';
 import { Observable } from './observable';
@@ -419,6 +420,7 @@ export interface LatePages {
   assistant?: () => ReactNode;
   account?: () => ReactNode;
   adminDashboard?: () => ReactNode;
+  alerts?: (draft?: AlertDraft) => ReactNode;
   dealDetail?: (deal: Deal) => ReactNode;
   couponDetail?: (coupon: Coupon) => ReactNode;
 }

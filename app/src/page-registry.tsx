@@ -35,6 +35,7 @@ const AssistantPage = latePage('المساعد', () =>
 const AdminDashboardPage = latePage('لوحة التحكم', () =>
   import('./screens/admin-dashboard-page').then((m) => m.AdminDashboardPage),
 );
+const AlertsPage = latePage('التنبيهات', () => import('./screens/alerts-page').then((m) => m.AlertsPage));
 const PublishPage = latePage('نشر عرض', () => import('./screens/publish-page').then((m) => m.PublishPage));
 
 latePages.login = () => <LoginPage />;
@@ -50,3 +51,4 @@ latePages.tracking = () => <TrackingPage />;
 latePages.assistant = () => <AssistantPage />;
 latePages.publish = (initialLink) => <PublishPage initialText={initialLink} />;
 latePages.adminDashboard = () => <AdminDashboardPage />;
+latePages.alerts = (draft) => <AlertsPage draft={draft} />;

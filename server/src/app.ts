@@ -17,6 +17,7 @@ import { mediaDirOf } from './media/pictures.js';
 import { readableLines, RequestPerLine } from './log-lines.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
 import accountRoutes from './routes/account.js';
+import alertRoutes from './routes/alerts.js';
 import adminRoutes from './routes/admin/index.js';
 import authRoutes from './routes/auth.js';
 import commentRoutes from './routes/comments.js';
@@ -41,6 +42,7 @@ import { marketplaceFromSettings, type MarketplaceProvider } from './providers/m
 import publishRoutes from './routes/publish.js';
 import { aiClientFor, type AiClient } from './providers/ai.js';
 import type { CarrierClient } from './providers/carriers.js';
+import { WebPushSender, type PushSender } from './providers/push.js';
 import type { ReviewsSource } from './providers/reviews.js';
 import assistantRoutes from './routes/assistant.js';
 import toolRoutes from './routes/tools.js';
@@ -58,6 +60,8 @@ export interface AppDeps {
   reviews?: ReviewsSource;
   /** Parcel tracking; defaults to the carrier of the settings. */
   carrier?: CarrierClient;
+  /** Pushes to the members' phones; defaults to Web Push with the settings' keys. */
+  push?: PushSender;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -182,6 +186,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     marketplace:
       deps.marketplace ??
       marketplaceFromSettings(settings, deps.ai === undefined ? aiClientFor(settings) : deps.ai),
+    push: deps.push ?? new WebPushSender(settings),
   };
 
   app.decorateRequest('member', null);
@@ -239,6 +244,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       await api.register(dealRoutes, ctx);
       await api.register(commentRoutes, ctx);
       await api.register(meRoutes, ctx);
+      await api.register(alertRoutes, ctx);
       await api.register(feedRoutes, ctx);
       await api.register(feedbackRoutes, ctx);
       await api.register(toolRoutes, ctx);

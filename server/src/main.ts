@@ -3,10 +3,13 @@ import { openBackupChannel } from './backups/channel.js';
 import { openDatabase } from './db/client.js';
 import { migrate } from './db/migrate.js';
 import { seedDemoContent } from './demo.js';
+import { syncAlertPrices } from './domain/alerts.js';
 import { syncDollarPrices } from './domain/deals.js';
 import { ensureFirstModerator } from './domain/members.js';
+import { startPushDelivery } from './domain/push.js';
 import { startJobs } from './jobs.js';
 import { mediaDirOf } from './media/pictures.js';
+import { WebPushSender } from './providers/push.js';
 import { defaultSiteUrl, loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -24,9 +27,12 @@ async function main(): Promise<void> {
   const admin = await ensureFirstModerator(database.db, settings, new Date());
   await seedDemoContent(database.db, settings, new Date());
   await syncDollarPrices(database.db, settings.dzdPerUsd);
+  await syncAlertPrices(database.db, settings.dzdPerUsd);
 
-  const app = await buildApp(settings, { db: database.db });
+  const push = new WebPushSender(settings);
+  const app = await buildApp(settings, { db: database.db, push });
   const jobs = startJobs(database.db, app.log, mediaDirOf(settings.dataDir));
+  const pushes = startPushDelivery(database.db, push, app.log);
   if (database.dump) backups?.serve({ dataDir: settings.dataDir, dumpDatabase: database.dump }, app.log);
   let closing = false;
   const shutdown = async () => {
@@ -34,6 +40,7 @@ async function main(): Promise<void> {
     closing = true;
     try {
       await jobs.stop();
+      await pushes.stop();
       await backups?.close();
       await app.close();
     } finally {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -33,6 +33,31 @@ describe('loadSettings', () => {
     expect(loadSettings({ DATA_DIR: dataDir }).secretKey).toBe(first);
     expect(statSync(join(dataDir, 'secret.key')).mode & 0o777).toBe(0o600);
     expect(loadSettings({ DATA_DIR: dataDir, SECRET_KEY: 'given' }).secretKey).toBe('given');
+  });
+
+  it('keeps a generated Web Push key pair in the data folder, or takes a given one', () => {
+    const first = loadSettings({ DATA_DIR: dataDir });
+    expect(Buffer.from(first.vapidPublicKey, 'base64url')).toHaveLength(65);
+    expect(Buffer.from(first.vapidPrivateKey, 'base64url')).toHaveLength(32);
+    expect(loadSettings({ DATA_DIR: dataDir }).vapidPublicKey).toBe(first.vapidPublicKey);
+    expect(statSync(join(dataDir, 'vapid.json')).mode & 0o777).toBe(0o600);
+    const given = { VAPID_PUBLIC_KEY: first.vapidPublicKey, VAPID_PRIVATE_KEY: first.vapidPrivateKey };
+    const other = mkdtempSync(join(tmpdir(), 'kavo-settings-'));
+    try {
+      expect(loadSettings({ DATA_DIR: other, ...given })).toMatchObject({
+        vapidPublicKey: first.vapidPublicKey,
+      });
+      expect(existsSync(join(other, 'vapid.json'))).toBe(false);
+      expect(() => loadSettings({ DATA_DIR: other, VAPID_PUBLIC_KEY: first.vapidPublicKey })).toThrow(
+        /set together/,
+      );
+      expect(() => loadSettings({ DATA_DIR: other, ...given, VAPID_PRIVATE_KEY: 'short' })).toThrow(/P-256/);
+      expect(() => loadSettings({ DATA_DIR: other, ...given, VAPID_SUBJECT: 'http://x' })).toThrow(
+        /VAPID_SUBJECT/,
+      );
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('reads the environment', () => {

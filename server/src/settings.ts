@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,6 +82,12 @@ export interface Settings {
   reviewsUrl: string | null;
   reviewSummariesPerDay: number;
   assistantMessagesPerHour: number;
+  /** Web Push: the key pair the phones' push services know this service by (base64url), and its contact. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Push services (and their subdomains) that a phone's subscription may name. */
+  pushServiceHosts: string[];
 }
 
 // Both src/ (tsx, vitest) and dist/ sit one level below server/, so the built app is two levels up.
@@ -163,16 +169,16 @@ export const MARKETPLACE_HOSTS = [
 ];
 const PRODUCT_PAGE = 'https://www.aliexpress.com/item/{id}.html';
 
-/** Reads the key kept beside the data, creating it on first start so restarts can still decrypt. */
-export function loadOrCreateSecretKey(dataDir: string): string {
-  const file = join(dataDir, 'secret.key');
+/** Reads a key file kept beside the data, creating it on first start so restarts keep using it. */
+function loadOrCreateKeyFile(dataDir: string, name: string, create: () => string): string {
+  const file = join(dataDir, name);
   try {
     return readFileSync(file, 'utf8').trim();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   mkdirSync(dataDir, { recursive: true });
-  const key = randomBytes(32).toString('base64url');
+  const key = create();
   try {
     writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' });
     return key;
@@ -182,6 +188,62 @@ export function loadOrCreateSecretKey(dataDir: string): string {
     throw error;
   }
 }
+
+/** The key that encrypts two-factor secrets, so restarts can still decrypt. */
+export function loadOrCreateSecretKey(dataDir: string): string {
+  return loadOrCreateKeyFile(dataDir, SECRET_KEY_FILE, () => randomBytes(32).toString('base64url'));
+}
+
+export const SECRET_KEY_FILE = 'secret.key';
+export const VAPID_KEYS_FILE = 'vapid.json';
+
+/** A P-256 key pair as Web Push writes it: the uncompressed public point and the private scalar, base64url. */
+function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const jwk = privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x!, 'base64url'),
+    Buffer.from(jwk.y!, 'base64url'),
+  ]);
+  return { publicKey: point.toString('base64url'), privateKey: jwk.d! };
+}
+
+/** The Web Push key pair, so the phones' subscriptions, made with its public half, keep working. */
+export function loadOrCreateVapidKeys(dataDir: string): { publicKey: string; privateKey: string } {
+  const text = loadOrCreateKeyFile(dataDir, VAPID_KEYS_FILE, () => JSON.stringify(newVapidKeys()));
+  const keys = JSON.parse(text) as { publicKey: string; privateKey: string };
+  checkVapidKeys(keys.publicKey, keys.privateKey, VAPID_KEYS_FILE);
+  return keys;
+}
+
+function checkVapidKeys(publicKey: string, privateKey: string, source: string): void {
+  const point = Buffer.from(publicKey, 'base64url');
+  if (point.length !== 65 || point[0] !== 4 || Buffer.from(privateKey, 'base64url').length !== 32) {
+    throw new Error(
+      `${source} must hold a P-256 key pair in base64url (65-byte public, 32-byte private key)`,
+    );
+  }
+}
+
+function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): { publicKey: string; privateKey: string } {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY');
+  if (publicKey === null && privateKey === null) return loadOrCreateVapidKeys(dataDir);
+  if (publicKey === null || privateKey === null) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  }
+  checkVapidKeys(publicKey, privateKey, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY');
+  return { publicKey, privateKey };
+}
+
+/** Push services of the browsers: Chrome and most Android browsers, Firefox, Edge and Safari. */
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
 
 /** The address the service is reached at when PUBLIC_SITE_URL is not set. */
 export function defaultSiteUrl(host: string, port: number): string {
@@ -210,13 +272,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const { dataDir, databaseUrl } = dataLocation(env);
+  const publicSiteUrl = (text(env, 'PUBLIC_SITE_URL') ?? defaultSiteUrl(host, port)).replace(/\/+$/, '');
   return {
     port,
     host,
     dataDir,
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    publicSiteUrl: (text(env, 'PUBLIC_SITE_URL') ?? defaultSiteUrl(host, port)).replace(/\/+$/, ''),
+    publicSiteUrl,
     adminUsername: text(env, 'ADMIN_USERNAME') ?? 'admin',
     adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : null,
     appDistDir: resolve(text(env, 'APP_DIST_DIR') ?? defaultAppDist),
@@ -278,5 +341,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scrypt: { ...OWASP_SCRYPT, logN: integer(env, 'SCRYPT_LOG_N', OWASP_SCRYPT.logN, 14, 20) },
     logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, production ? 'info' : 'warn'),
     logFormat: choice(env, 'LOG_FORMAT', ['json', 'text'] as const, production ? 'json' : 'text'),
+    ...vapidSettings(env, dataDir, publicSiteUrl),
+    pushServiceHosts: list(env, 'PUSH_SERVICE_HOSTS', PUSH_SERVICE_HOSTS),
   };
+}
+
+function vapidSettings(env: NodeJS.ProcessEnv, dataDir: string, publicSiteUrl: string) {
+  const { publicKey, privateKey } = vapidKeys(env, dataDir);
+  // Push services want a way to reach whoever runs the service: its https address, or a mailto: link.
+  const subject =
+    text(env, 'VAPID_SUBJECT') ??
+    (publicSiteUrl.startsWith('https://') ? publicSiteUrl : 'mailto:push@localhost');
+  if (!/^(https:\/\/[^/]|mailto:.+@)/.test(subject)) {
+    throw new Error('VAPID_SUBJECT must be an https address or a mailto: link');
+  }
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject };
 }

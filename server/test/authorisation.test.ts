@@ -50,8 +50,8 @@ function changedParts(before: unknown, after: unknown): string[] {
 
 const refusedSignIn = (cell: Cell) => cell.status === 401;
 const refusedModeration = (cell: Cell) => cell.status === 403 && cell.detail === ADMINS_ONLY;
-// An id in the path that names the owner's deal or comment.
-const namesOwnersThing = (route: TableRoute) => /\/(deals|comments)\/:id(\/|$)/.test(route.url);
+// An id in the path that names the owner's deal, comment or alert.
+const namesOwnersThing = (route: TableRoute) => /\/(deals|comments|alerts)\/:id(\/|$)/.test(route.url);
 const namesOwnersDeal = (route: TableRoute) => /\/deals\/:id(\/|$)/.test(route.url);
 
 /** What is wrong with one cell, judged from the route's guard and what the owner's own request did. */
@@ -73,7 +73,7 @@ function faultsOf(cell: Cell, access: Access, ownerChanged: string[]): string[] 
   }
   if (cell.role === 'anonymous' || cell.role === 'stranger') {
     if (cell.changed.length > 0) faults.push(`changed the owner's ${cell.changed.join(', ')}`);
-    const ownersOwn = ownerChanged.some((part) => part === 'deal' || part === 'comment');
+    const ownersOwn = ownerChanged.some((part) => ['deal', 'comment', 'alerts'].includes(part));
     if (signedIn && ownersOwn && namesOwnersThing(cell.route) && ![403, 404].includes(cell.status)) {
       faults.push(`let another member do what only the owner may (${cell.status}), expected 403 or 404`);
     }

@@ -131,7 +131,8 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('backup and restore of the em
 
     const restore = await finish(runEntry('restore', [archive], { DATA_DIR: restored }));
     expect(restore, restore.output).toMatchObject({ code: 0 });
-    expect(readFileSync(join(restored, 'secret.key'))).toEqual(readFileSync(join(original, 'secret.key')));
+    for (const key of ['secret.key', 'vapid.json'])
+      expect(readFileSync(join(restored, key)), key).toEqual(readFileSync(join(original, key)));
     const b = await start(restored);
 
     expect(await everyListedDeal(b.origin)).toEqual(before);

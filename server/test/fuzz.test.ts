@@ -82,7 +82,7 @@ describe('bad requests to every route', () => {
         // The member is the owner of the world's things, so requests about them go as deep as they can.
         const world = await buildWorld(t);
         const [owner] = await t.db.select().from(users).where(eq(users.id, world.owner.id));
-        const secrets = [t.settings.secretKey, owner!.passwordHash];
+        const secrets = [t.settings.secretKey, t.settings.vapidPrivateKey, owner!.passwordHash];
         const callers: Record<(typeof roles)[number], Actor> = {
           anonymous,
           member: { role: 'member', token: world.owner.token },

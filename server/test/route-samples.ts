@@ -1,6 +1,7 @@
 import { and, asc, count, eq, inArray } from 'drizzle-orm';
 import sharp from 'sharp';
 import {
+  alerts,
   comments,
   coupons,
   dealReports,
@@ -53,7 +54,7 @@ export const productLink = (id = freshProduct()) => `https://www.aliexpress.com/
 
 /**
  * A member with a deal (published, or waiting in moderation), a comment on it, the deal saved, a
- * notification and a feedback message; beside them a coupon, a sale and a sticker.
+ * notification, a feedback message and an alert; beside them a coupon, a sale and a sticker.
  */
 export async function buildWorld(
   t: TestApp,
@@ -82,6 +83,12 @@ export async function buildWorld(
     url: '/api/v1/feedback',
     headers: bearer(token),
     payload: { kind: 'idea', body: 'the owner’s idea' },
+  });
+  const alert = await t.app.inject({
+    method: 'POST',
+    url: '/api/v1/me/alerts',
+    headers: bearer(token),
+    payload: { words: `owner words ${fresh()}` },
   });
   await notify(t.db, ownerId, 'announce', 'for the owner only', null, new Date());
   const [note] = await t.db
@@ -114,6 +121,7 @@ export async function buildWorld(
       coupons: coupon!.id,
       sales: sale!.id,
       stickers: sticker!.id,
+      alerts: alert.json<{ id: number }>().id,
     },
   };
 }
@@ -178,7 +186,12 @@ export async function ownerState(t: TestApp, world: World): Promise<unknown> {
     .select({ id: feedback.id, body: feedback.body })
     .from(feedback)
     .where(eq(feedback.userId, owner.id));
-  return { account, deal, comment, sessionCount, saved, oldNotes, ideas };
+  const alertList = await t.db
+    .select({ id: alerts.id, words: alerts.words, maxPrice: alerts.maxPrice })
+    .from(alerts)
+    .where(eq(alerts.userId, owner.id))
+    .orderBy(asc(alerts.id));
+  return { account, deal, comment, sessionCount, saved, oldNotes, ideas, alerts: alertList };
 }
 
 /** Every trace others leave on a deal: votes, clicks, comments, saves and reports. */

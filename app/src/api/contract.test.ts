@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AdminUser,
   AppNotification,
+  DealAlert,
   CommentItem,
   Coupon,
   Deal,
@@ -15,6 +16,7 @@ import {
 } from '../models';
 import { LinkCheckResult, BuyerReviews, PreviewInfo, TrackResult } from '../models';
 import { memoryPreferences } from '../platform/preferences';
+import type { PhoneSubscription, PushPermission, PushPlatform } from '../platform/push';
 import { memorySecureStore } from '../platform/secure-store';
 import { Api } from './index';
 import { ApiException, FormatError, NETWORK_MESSAGE, INVALID_FIELDS_MESSAGE } from './transport';
@@ -472,6 +474,108 @@ const memberCases: WireCase[] = [
     timeout: 20,
     shape: 'ignored',
     check: (_r, api) => expect(api.unread.value).toBe(0),
+  },
+];
+
+const alertJson = (overrides: Json = {}): Json => ({
+  id: 5,
+  words: ['سماعة', 'Xiaomi'],
+  category: 'audio',
+  max_price: 3000,
+  unit: 'DZD',
+  min_temperature: null,
+  created_at: '2026-03-01T10:00:00Z',
+  last_match: { deal_id: 7, title: 'سماعة Xiaomi', at: '2026-03-02T10:00:00Z' },
+  ...overrides,
+});
+const alertDraft = {
+  words: ' سماعة  Xiaomi ',
+  category: 'audio',
+  maxPrice: 3000,
+  unit: 'DZD',
+  minTemperature: null,
+} as const;
+const ALERT_BODY =
+  '{"words":"سماعة  Xiaomi","category":"audio","max_price":3000,"unit":"DZD","min_temperature":null}';
+
+const alertCases: WireCase[] = [
+  {
+    name: 'alerts',
+    call: (api) => api.alerts(),
+    answer: [alertJson(), alertJson({ id: 6, words: [], last_match: null, unit: 'USD' })],
+    method: 'GET',
+    url: '/api/v1/me/alerts',
+    body: null,
+    timeout: 20,
+    shape: 'list',
+    check: (alerts) => {
+      const [first, second] = alerts as DealAlert[];
+      expect(first).toBeInstanceOf(DealAlert);
+      expect(first).toMatchObject({ id: 5, words: ['سماعة', 'Xiaomi'], maxPrice: 3000, unit: 'DZD' });
+      expect(first!.lastMatch).toMatchObject({ dealId: 7, title: 'سماعة Xiaomi' });
+      expect(first!.lastMatch!.at.toISOString()).toBe('2026-03-02T10:00:00.000Z');
+      expect(second).toMatchObject({ words: [], lastMatch: null, unit: 'USD', minTemperature: null });
+    },
+  },
+  {
+    name: 'addAlert',
+    call: (api) => api.addAlert(alertDraft),
+    answer: alertJson(),
+    method: 'POST',
+    url: '/api/v1/me/alerts',
+    body: ALERT_BODY,
+    timeout: 20,
+    shape: 'object',
+    check: (alert) => expect(alert).toBeInstanceOf(DealAlert),
+  },
+  {
+    name: 'editAlert',
+    call: (api) => api.editAlert(5, { ...alertDraft, minTemperature: 100 }),
+    answer: alertJson({ min_temperature: 100 }),
+    method: 'POST',
+    url: '/api/v1/me/alerts/5/edit',
+    body: ALERT_BODY.replace('"min_temperature":null', '"min_temperature":100'),
+    timeout: 20,
+    shape: 'object',
+    check: (alert) => expect(alert).toMatchObject({ id: 5, minTemperature: 100 }),
+  },
+  {
+    name: 'deleteAlert',
+    call: (api) => api.deleteAlert(5),
+    method: 'DELETE',
+    url: '/api/v1/me/alerts/5',
+    body: null,
+    timeout: 20,
+    shape: 'ignored',
+  },
+  {
+    name: 'pushKey',
+    call: (api) => api.pushKey(),
+    answer: { public_key: 'BKey' },
+    method: 'GET',
+    url: '/api/v1/me/push/key',
+    body: null,
+    timeout: 20,
+    shape: 'object',
+    check: (key) => expect(key).toBe('BKey'),
+  },
+  {
+    name: 'subscribePush',
+    call: (api) => api.subscribePush({ endpoint: 'https://fcm.googleapis.com/x', p256dh: 'P', auth: 'A' }),
+    method: 'POST',
+    url: '/api/v1/me/push/subscribe',
+    body: '{"endpoint":"https://fcm.googleapis.com/x","keys":{"p256dh":"P","auth":"A"}}',
+    timeout: 20,
+    shape: 'ignored',
+  },
+  {
+    name: 'unsubscribePush',
+    call: (api) => api.unsubscribePush(),
+    method: 'POST',
+    url: '/api/v1/me/push/unsubscribe',
+    body: null,
+    timeout: 20,
+    shape: 'ignored',
   },
 ];
 
@@ -1099,7 +1203,14 @@ const moderationCases: WireCase[] = [
   },
 ];
 
-const wireCases = [...dealCases, ...memberCases, ...toolCases, ...accountCases, ...moderationCases];
+const wireCases = [
+  ...dealCases,
+  ...memberCases,
+  ...alertCases,
+  ...toolCases,
+  ...accountCases,
+  ...moderationCases,
+];
 
 // Loading the service's code and starting it can take far longer than a test on a loaded machine.
 const START_UP_MS = 60_000;
@@ -1152,6 +1263,107 @@ describe('the wire form of every operation', () => {
     }
     if (c.timeout !== null) expect(api.timeouts[0]).toBe(c.timeout);
     c.check?.(result, api);
+  });
+
+  describe('turning the phone’s alerts on', () => {
+    const phone: PhoneSubscription = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      p256dh: 'P',
+      auth: 'A',
+    };
+    const KEY = 'GET /api/v1/me/push/key';
+    const SUBSCRIBE = 'POST /api/v1/me/push/subscribe';
+
+    function phoneApi(
+      permission: PushPermission,
+      answer: PushPermission,
+      subscription: PhoneSubscription | null,
+    ) {
+      const asked: string[] = [];
+      const push: PushPlatform = {
+        permission: () => permission,
+        requestPermission: () => {
+          asked.push('ask');
+          return Promise.resolve(answer);
+        },
+        subscribe: (key) => {
+          asked.push(`subscribe ${key}`);
+          return Promise.resolve(subscription);
+        },
+      };
+      const withPhone = new RecordingApi({
+        baseUrl: recorder.url,
+        preferences: memoryPreferences(),
+        secureStore: memorySecureStore(),
+        push,
+      });
+      withPhone.token = TOKEN;
+      return { withPhone, asked };
+    }
+
+    it.each([
+      [
+        'allowed before: not asked, subscribed',
+        'granted',
+        'granted',
+        phone,
+        'granted',
+        ['subscribe BKey'],
+        [KEY, SUBSCRIBE],
+      ],
+      [
+        'asked and allowed',
+        'default',
+        'granted',
+        phone,
+        'granted',
+        ['ask', 'subscribe BKey'],
+        [KEY, SUBSCRIBE],
+      ],
+      ['asked and refused', 'default', 'denied', phone, 'denied', ['ask'], []],
+      ['refused before: not asked again', 'denied', 'denied', phone, 'denied', [], []],
+      ['without push on this phone', 'unsupported', 'unsupported', phone, 'unsupported', [], []],
+      [
+        'allowed, but the browser cannot subscribe',
+        'granted',
+        'granted',
+        null,
+        'failed',
+        ['subscribe BKey'],
+        [KEY],
+      ],
+    ] as const)('%s', async (_case, permission, answer, subscription, state, asked, requests) => {
+      const { withPhone, asked: seen } = phoneApi(permission, answer, subscription);
+      recorder.answer = (request) => ({
+        body: request.url.endsWith('/key') ? { public_key: 'BKey' } : { ok: true },
+      });
+      expect(await withPhone.enablePhonePushes()).toBe(state);
+      expect(seen).toEqual(asked);
+      expect(recorder.requests.map((r) => `${r.method} ${r.url}`)).toEqual(requests);
+      const sent = recorder.requests.find((r) => r.url.endsWith('/subscribe'));
+      if (sent)
+        expect(sent.text).toBe(
+          '{"endpoint":"https://fcm.googleapis.com/fcm/send/abc","keys":{"p256dh":"P","auth":"A"}}',
+        );
+    });
+
+    it('subscribes a phone that allows notifications again at every sign-in, without asking', async () => {
+      const { withPhone, asked } = phoneApi('granted', 'granted', phone);
+      withPhone.token = null;
+      recorder.answer = (request) => ({
+        body: request.url.endsWith('/key')
+          ? { public_key: 'BKey' }
+          : request.url.endsWith('/login')
+            ? sessionJson
+            : { ok: true },
+      });
+      await withPhone.login('amine', 'secret-pass');
+      await vi.waitFor(() =>
+        expect(recorder.requests.map((r) => r.url)).toContain('/api/v1/me/push/subscribe'),
+      );
+      withPhone.stopNotifPolling();
+      expect(asked).toEqual(['subscribe BKey']);
+    });
   });
 
   it('announces the installation without the bearer header and keeps its id', async () => {
@@ -1383,6 +1595,50 @@ describe('against the service', () => {
 
   it('announces the installation', async () => {
     await expect(api.ping()).resolves.toBeUndefined();
+  });
+
+  it('keeps, edits and deletes an alert, refusing in Arabic what breaks its rules', async () => {
+    await api.register(newName(), 'secret-pass');
+    const draft = {
+      words: 'سماعة xiaomi',
+      category: 'audio',
+      maxPrice: 3000,
+      unit: 'DZD',
+      minTemperature: null,
+    } as const;
+    const made = await api.addAlert(draft);
+    expect(made).toBeInstanceOf(DealAlert);
+    expect(made).toMatchObject({
+      words: ['سماعة', 'xiaomi'],
+      category: 'audio',
+      maxPrice: 3000,
+      lastMatch: null,
+    });
+    const edited = await api.editAlert(made.id, { ...draft, unit: 'USD', maxPrice: 12, minTemperature: 100 });
+    expect(edited).toMatchObject({ id: made.id, unit: 'USD', maxPrice: 12, minTemperature: 100 });
+    expect((await api.alerts()).map((alert) => alert.id)).toEqual([made.id]);
+
+    const refused: unknown = await api
+      .addAlert({ ...draft, words: '  ', category: null })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ApiException);
+    expect(refused).toMatchObject({ status: 422 });
+    expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
+
+    await api.deleteAlert(made.id);
+    expect(await api.alerts()).toEqual([]);
+    await expect(api.deleteAlert(made.id)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('hands out the push key and refuses a subscription to a push service it does not know', async () => {
+    await api.register(newName(), 'secret-pass');
+    expect(await api.pushKey()).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    const refused: unknown = await api
+      .subscribePush({ endpoint: 'https://push.example.com/x', p256dh: 'P', auth: 'A' })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ApiException);
+    expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
+    await api.unsubscribePush();
   });
 
   describe('shopping tools and the assistant', () => {

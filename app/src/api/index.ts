@@ -1,11 +1,11 @@
 import { config } from '../config';
 import { Observable } from '../observable';
-import { preferences, secureStore } from '../platform';
-import { ModerationEndpoints } from './moderation';
+import { preferences, push, secureStore } from '../platform';
+import { AlertsEndpoints } from './alerts';
 
-export class Api extends ModerationEndpoints {}
+export class Api extends AlertsEndpoints {}
 
-export const api = new Api({ baseUrl: config.apiBaseUrl, preferences, secureStore });
+export const api = new Api({ baseUrl: config.apiBaseUrl, preferences, secureStore, push });
 
 /** Adding 1 makes every feed list reload from its first page. */
 export const dealsRefresh = new Observable(0);

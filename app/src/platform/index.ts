@@ -9,6 +9,7 @@ import { nativeImagePicker, webImagePicker, type ImagePicker } from './image-pic
 import { nativeLifecycle, webLifecycle, type Lifecycle } from './lifecycle';
 import { tavrikNative, type TavrikNativePlugin } from './native-host';
 import { nativePreferences, webPreferences, type PreferenceStore } from './preferences';
+import { noPush, webPush, type PushPlatform } from './push';
 import { NativeSecureStore, webSecureStore, type SecureStore } from './secure-store';
 import { windowUrlLauncher, type UrlLauncher } from './url-launcher';
 
@@ -25,6 +26,7 @@ export const urlLauncher: UrlLauncher = windowUrlLauncher();
 export const clipboard: ClipboardStore = native ? nativeClipboard() : webClipboard();
 export const haptics: Haptics = native ? nativeHaptics() : webHaptics();
 export const imagePicker: ImagePicker = native ? nativeImagePicker() : webImagePicker();
+export const push: PushPlatform = native ? noPush() : webPush();
 
 export type {
   AppLinks,
@@ -35,6 +37,7 @@ export type {
   ImagePicker,
   Lifecycle,
   PreferenceStore,
+  PushPlatform,
   SecureStore,
   TavrikNativePlugin,
   UrlLauncher,

@@ -191,6 +191,15 @@ describe('AccountPage', () => {
     expect(pushNamed).toHaveBeenCalledWith('/saved');
   });
 
+  it('leads to the alerts page', () => {
+    signIn();
+    const alerts = vi.fn(() => <h1>alerts</h1>);
+    const navigator = openAccount({ alerts });
+    fireEvent.click(screen.getByRole('button', { name: /التنبيهات/ }));
+    expect(alerts).toHaveBeenCalledOnce();
+    expect(navigator.pages.value).toHaveLength(2);
+  });
+
   it('signs out without asking and reloads the feeds', async () => {
     signIn();
     const post = servicePost(() => Promise.resolve({}));

@@ -286,6 +286,7 @@ export function AccountPage({ pages = latePages }: { pages?: LatePages }) {
   const settings = pages.settings;
   const login = pages.login;
   const dashboard = pages.adminDashboard;
+  const alerts = pages.alerts;
   const appBar = (
     <AppBar
       title="حسابي"
@@ -334,6 +335,12 @@ export function AccountPage({ pages = latePages }: { pages?: LatePages }) {
           <Icon name="bookmark" size={20} />
           عروضي المحفوظة
         </Button>
+        {alerts !== undefined && (
+          <Button variant="outlined" block onClick={() => void navigator.push(alerts())}>
+            <Icon name="bell" size={20} />
+            التنبيهات
+          </Button>
+        )}
         {isAdmin && (
           <ModeratorEntry
             open={dashboard === undefined ? undefined : () => void navigator.push(dashboard())}

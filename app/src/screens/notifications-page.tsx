@@ -21,6 +21,7 @@ const KIND_EMOJI: Readonly<Record<string, string>> = {
   coupon: '🎟️',
   announce: '📢',
   expired: '⏰',
+  alert: '🔔',
 };
 
 /** Texts the staff writes are shown as sent. */

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { AlertMeButton } from '../components/alert-me';
 import { CategoryBar } from '../components/category-bar';
 import { DealFilter } from '../components/deal-filter';
 import { FeedSlot, nextFilter } from '../components/feed/slot';
@@ -57,6 +58,7 @@ export function SearchPage({ pages = latePages }: { pages?: LatePages }) {
   return (
     <PageScaffold appBar={<AppBar field={field} />}>
       <CategoryBar filter={filter} onChange={(next) => setFilter((old) => nextFilter(old, next))} />
+      {words !== '' && <AlertMeButton words={words} filter={filter} pages={pages} />}
       {showList ? (
         <FeedSlot
           key={words}

@@ -5,16 +5,18 @@ import { pipeline } from 'node:stream/promises';
 import { PGlite } from '@electric-sql/pglite';
 import { pgliteExtensions } from '../db/client.js';
 import { mediaDirOf } from '../media/pictures.js';
+import { SECRET_KEY_FILE, VAPID_KEYS_FILE } from '../settings.js';
 import { readTarEntries, TAR_END, tarHeader, tarPadding, type TarEntry } from './tar.js';
 
 const FORMAT = 'kavo-deals-backup';
 const VERSION = 1;
 const MANIFEST = 'kavo-backup.json';
 const DATABASE = 'database.tar.gz';
-const SECRET_KEY = 'secret.key';
 const MEDIA = 'media/';
 // A media file changed this recently may still be being written; it is read after the dump instead.
 const SETTLING_MS = 5_000;
+/** Keys generated beside the data: two-factor secrets and the phones' push subscriptions depend on them. */
+const KEY_FILES: readonly string[] = [SECRET_KEY_FILE, VAPID_KEYS_FILE];
 const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
 /** Only names the service itself gives media files travel in a backup, so a restore writes nothing else. */
@@ -49,7 +51,7 @@ async function mediaFiles(mediaDir: string): Promise<{ name: string; mtimeMs: nu
 }
 
 /**
- * The archive of a backup, in pieces: the database's dump and every media file with the secret key. Media
+ * The archive of a backup, in pieces: the database's dump and every media file with the generated keys. Media
  * files are never changed once written, and a row names its picture only once the file is complete, so
  * the files present before the dump and those that appeared by its end cover every picture the dump names.
  */
@@ -77,15 +79,17 @@ export async function* backupArchive(source: BackupSource, now = new Date()): As
   yield tarPadding(dump.size);
 
   yield* takeMedia(Infinity);
-  const key = await readFile(join(source.dataDir, SECRET_KEY)).catch(() => null);
-  if (key !== null) yield* entry(SECRET_KEY, key, 0o600);
+  for (const name of KEY_FILES) {
+    const key = await readFile(join(source.dataDir, name)).catch(() => null);
+    if (key !== null) yield* entry(name, key, 0o600);
+  }
   yield TAR_END;
 }
 
 interface BackupContents {
   database: TarEntry;
   media: TarEntry[];
-  secretKey: TarEntry | null;
+  keys: TarEntry[];
 }
 
 /** The parts of a backup archive, checked: a complete archive of this format, with names that stay inside. */
@@ -107,11 +111,12 @@ export async function readBackup(file: string): Promise<BackupContents> {
     if (manifest.format !== FORMAT) throw new Error(`${file} is not a backup of this service`);
     if (manifest.version !== VERSION)
       throw new Error(`${file} is a backup of version ${String(manifest.version)}, not ${VERSION}`);
-    const contents: BackupContents = { database: null!, media: [], secretKey: null };
+    const contents: BackupContents = { database: null!, media: [], keys: [] };
     for (const item of entries.slice(1)) {
       if (item.name === DATABASE && !contents.database) contents.database = item;
-      else if (item.name === SECRET_KEY && !contents.secretKey) contents.secretKey = item;
-      else if (item.name.startsWith(MEDIA) && isMediaName(item.name.slice(MEDIA.length))) {
+      else if (KEY_FILES.includes(item.name) && !contents.keys.some((key) => key.name === item.name)) {
+        contents.keys.push(item);
+      } else if (item.name.startsWith(MEDIA) && isMediaName(item.name.slice(MEDIA.length))) {
         contents.media.push(item);
       } else throw new Error(`unexpected entry in the backup: ${item.name}`);
     }
@@ -145,7 +150,7 @@ function copyOut(file: string, item: TarEntry, target: string, mode: number): Pr
 
 /**
  * Restores a backup into an empty data folder: the database (opened once, to know it loads), the media
- * and the secret key. A restore that fails half-way leaves the folder empty again.
+ * and the generated keys. A restore that fails half-way leaves the folder empty again.
  */
 export async function restoreBackup(file: string, dataDir: string): Promise<BackupSummary> {
   const contents = await readBackup(file);
@@ -159,7 +164,7 @@ export async function restoreBackup(file: string, dataDir: string): Promise<Back
       await mkdir(dirname(target), { recursive: true });
       await copyOut(file, item, target, 0o644);
     }
-    if (contents.secretKey) await copyOut(file, contents.secretKey, join(dataDir, SECRET_KEY), 0o600);
+    for (const key of contents.keys) await copyOut(file, key, join(dataDir, key.name), 0o600);
 
     const dump = Buffer.alloc(contents.database.size);
     const handle = await open(file, 'r');

@@ -22,8 +22,13 @@ export interface DealQuery {
   unit: Currency;
 }
 
-const escapeLike = (word: string) => word.replace(/[\\%_]/g, (c) => '\\' + c);
 const MAX_SEARCH_WORDS = 8;
+
+/** What the search words are matched in; the trigram index is built on this very expression. */
+export const SEARCH_TEXT_SQL = "(title || ' ' || coalesce(description, ''))";
+
+/** The ILIKE pattern that finds one search word anywhere in the text. */
+export const searchPattern = (word: string) => '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
 export function searchWords(q: string | undefined): string[] {
   return (q ?? '').trim().split(/\s+/).filter(Boolean).slice(0, MAX_SEARCH_WORDS);
@@ -61,7 +66,7 @@ function feedText(shape: FeedShape): string {
   if (shape.maxPrice) conditions.push(`price_usd <= ${param()}`);
   // The same expression as the trigram index, so the planner can use it.
   for (let word = 0; word < shape.words; word += 1) {
-    conditions.push(`(title || ' ' || coalesce(description, '')) ILIKE ${param()}`);
+    conditions.push(`${SEARCH_TEXT_SQL} ILIKE ${param()}`);
   }
   const limit = shape.rows ? wholeNumberSql(shape.rows.limit) : param();
   const offset = shape.rows ? wholeNumberSql(shape.rows.offset) : param();
@@ -117,7 +122,7 @@ export async function listDeals(
   if (category === 'key') values.push(query.category);
   if (query.minPrice !== undefined) values.push(toUsd(query.minPrice, query.unit, rules.dzdPerUsd));
   if (query.maxPrice !== undefined) values.push(toUsd(query.maxPrice, query.unit, rules.dzdPerUsd));
-  for (const word of words) values.push('%' + escapeLike(word) + '%');
+  for (const word of words) values.push(searchPattern(word));
   if (planEachTime) values.push(limit, offset);
   if (viewer !== null) values.push(viewer.id);
   // A text, not a Date, spares the driver its local-time formatting.

@@ -12,6 +12,7 @@ import {
 import { removeStoredPictures } from '../media/pictures.js';
 import type { MarketplaceProvider } from '../providers/marketplace/index.js';
 import { hostAllowed } from '../providers/safe-fetch.js';
+import { matchHotterDeal, matchShownDeal } from './alert-matching.js';
 import { banLockedMember, lockBannableMember, lockMemberDeals } from './bans.js';
 import { endedAt } from './deal-ends.js';
 import type { DealJson } from './deal-record.js';
@@ -28,7 +29,7 @@ import { badRequest, conflict, notFound } from './errors.js';
 import { logAction, logLabel, moderate, removedByModerator, type Moderator } from './moderation-log.js';
 import { approvedText, notify, rejectedText, restoredText, shortTitle } from './notifications.js';
 import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS, MAX_TITLE_CHARS, TOO_LONG } from './publish-form.js';
-import type { Currency } from './ranking.js';
+import { temperature, type Currency } from './ranking.js';
 import { refreshDealScores } from './votes.js';
 import { COMMENT_NOT_FOUND } from './reports.js';
 
@@ -113,6 +114,7 @@ export async function approveDeal(
     const deal = await lockDeal(tx, id);
     if (!QUEUED.has(deal.status)) throw conflict(ALREADY_DECIDED);
     await setLive(tx, id, { status: 'published', approvalCounted: true });
+    await matchShownDeal(tx, deal, now);
     // Reports that it ended are about its end, not its content: reactivating answers those.
     await tx.delete(dealReports).where(and(eq(dealReports.dealId, id), ne(dealReports.reason, 'expired')));
     if (!deal.approvalCounted) {
@@ -235,6 +237,7 @@ export async function setBoost(
   return changeDeal(deps, acting, id, async (tx, deal) => {
     await tx.update(deals).set({ boost: points }).where(eq(deals.id, id));
     await refreshDealScores(tx, [id]);
+    await matchHotterDeal(tx, deal, temperature(deal), temperature({ ...deal, boost: points }), acting.now);
     const entry = { action: 'boost', ...dealTarget(deal), changes: { boost: points } } as const;
     await logAction(tx, acting.moderator, entry, acting.now);
   });

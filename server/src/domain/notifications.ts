@@ -11,7 +11,7 @@ const MILESTONE_STEP_AFTER = 100;
 const TITLE_IN_TEXT = 60;
 
 export type NotificationKind =
-  'votes' | 'comment' | 'level' | 'expired' | 'approved' | 'rejected' | 'coupon' | 'announce';
+  'votes' | 'comment' | 'level' | 'expired' | 'approved' | 'rejected' | 'coupon' | 'announce' | 'alert';
 
 type Writer = Pick<Db, 'insert'>;
 
@@ -66,6 +66,13 @@ export function restoredText(title: string): string {
 
 export function rejectedText(title: string): string {
   return `تم رفض عرضك «${title}» بعد المراجعة`;
+}
+
+/** A deal that meets a member's alert: its words (or its category alone) and, when set, its temperature. */
+export function alertText(words: readonly string[], minTemperature: number | null, title: string): string {
+  const what = minTemperature === null ? 'عرض جديد' : `عرض بلغ ${minTemperature}°`;
+  const alert = words.length > 0 ? `يطابق تنبيهك «${words.join(' ')}»` : 'في فئة تتابعها';
+  return `${what} ${alert}: «${title}»`;
 }
 
 export async function notify(

@@ -8,6 +8,7 @@ import {
   type MarketplaceProvider,
   type ProductDetails,
 } from '../providers/marketplace/index.js';
+import { matchShownDeal } from './alert-matching.js';
 import { dealsJsonByIds, type DealJson } from './deal-record.js';
 import { markDueDealsEnded } from './deal-ends.js';
 import { createDealRecord, type DealRules } from './deals.js';
@@ -204,36 +205,44 @@ export async function publishDeal(
   const links = await marketplace.links(productId, { bundle: form.bundle });
   const category = form.category ?? (await marketplace.suggestCategory(title));
   const imageUrl = await deps.picture.store(picture);
-  const row = await createDealRecord(
-    db,
-    {
-      userId: author.id,
-      title,
-      url: marketplace.productUrl(productId),
-      priceDeal: form.priceDeal,
-      currency: form.currency,
-      description: form.description,
-      productId,
-      affiliateLink: form.bundle ? links.bundle_page : links.direct,
-      coinLink: form.bundle ? links.bundle_deal : links.coins,
-      hiddenLink: author.isAdmin && !form.bundle ? form.hideLink : null,
-      bundle: form.bundle,
-      imageUrl,
-      imageUploaded: uploaded !== null,
-      coupon: form.coupon,
-      category,
-      endsAt: form.endsInMinutes ? new Date(now.getTime() + form.endsInMinutes * 60_000) : null,
-    },
-    deps.rules,
-    now,
-  ).catch(async (error: unknown) => {
-    await deps.picture.discard(imageUrl);
-    // Another publish of the same product got in between the check and this insert.
-    if (isUniqueViolation(error, LIVE_PRODUCT_INDEX)) {
-      throw duplicateRefusal((await findDuplicate(db, productId, now)) ?? { dealId: null, pending: true });
-    }
-    throw error;
-  });
+  const newDeal = (tx: Db) =>
+    createDealRecord(
+      tx,
+      {
+        userId: author.id,
+        title,
+        url: marketplace.productUrl(productId),
+        priceDeal: form.priceDeal,
+        currency: form.currency,
+        description: form.description,
+        productId,
+        affiliateLink: form.bundle ? links.bundle_page : links.direct,
+        coinLink: form.bundle ? links.bundle_deal : links.coins,
+        hiddenLink: author.isAdmin && !form.bundle ? form.hideLink : null,
+        bundle: form.bundle,
+        imageUrl,
+        imageUploaded: uploaded !== null,
+        coupon: form.coupon,
+        category,
+        endsAt: form.endsInMinutes ? new Date(now.getTime() + form.endsInMinutes * 60_000) : null,
+      },
+      deps.rules,
+      now,
+    );
+  const row = await db
+    .transaction(async (tx) => {
+      const created = await newDeal(tx);
+      if (created.status === 'published') await matchShownDeal(tx, created, now);
+      return created;
+    })
+    .catch(async (error: unknown) => {
+      await deps.picture.discard(imageUrl);
+      // Another publish of the same product got in between the check and this insert.
+      if (isUniqueViolation(error, LIVE_PRODUCT_INDEX)) {
+        throw duplicateRefusal((await findDuplicate(db, productId, now)) ?? { dealId: null, pending: true });
+      }
+      throw error;
+    });
   feedChanged(db);
   const [json] = await dealsJsonByIds(db, [row.id], author, now);
   return json!;

@@ -1,6 +1,7 @@
 import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { deals, users, votes } from '../db/schema/index.js';
+import { matchHotterDeal } from './alert-matching.js';
 import { endedAt } from './deal-ends.js';
 import { feedChanged } from './feed-cache.js';
 import { canSee, DEAL_NOT_FOUND, type Viewer } from './deals.js';
@@ -128,6 +129,7 @@ export async function castVote(
     if (milestone !== null) {
       await notify(tx, deal.userId, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
     }
+    await matchHotterDeal(tx, { id, title: deal.title }, temperature(deal), temperature(tally), now);
     return { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value };
   });
   feedChanged(db);

@@ -1,10 +1,12 @@
 import type { AppDeps } from '../app.js';
 import type { MarketplaceProvider } from '../providers/marketplace/index.js';
+import type { PushSender } from '../providers/push.js';
 import type { Settings } from '../settings.js';
 
 /** What every route plugin receives as its options. */
-export type RouteContext = Omit<AppDeps, 'now' | 'logStream' | 'marketplace'> & {
+export type RouteContext = Omit<AppDeps, 'now' | 'logStream' | 'marketplace' | 'push'> & {
   settings: Settings;
   now: () => Date;
   marketplace: MarketplaceProvider;
+  push: PushSender;
 };

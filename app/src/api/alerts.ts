@@ -1,0 +1,99 @@
+import { DealAlert, requiredText } from '../models';
+import { noPush, type PushPermission, type PushPlatform } from '../platform/push';
+import type { PriceUnit } from './deals';
+import { ModerationEndpoints } from './moderation';
+import type { ApiSessionOptions } from './session';
+import { asObject, isRequestFailure } from './transport';
+
+/** An alert as the member sets it: the words typed in one text, as in the search. */
+export interface AlertDraft {
+  words: string;
+  category: string | null;
+  maxPrice: number | null;
+  unit: PriceUnit;
+  minTemperature: number | null;
+}
+
+/** What became of turning the phone's alerts on: the phone's answer, or a failure to subscribe. */
+export type PhonePushState = PushPermission | 'failed';
+
+export interface AlertsOptions extends ApiSessionOptions {
+  push?: PushPlatform;
+}
+
+function alertBody(draft: AlertDraft): Record<string, unknown> {
+  return {
+    words: draft.words.trim(),
+    category: draft.category,
+    max_price: draft.maxPrice,
+    unit: draft.unit,
+    min_temperature: draft.minTemperature,
+  };
+}
+
+/** The member's deal alerts, and their pushes to this phone. */
+export class AlertsEndpoints extends ModerationEndpoints {
+  readonly push: PushPlatform;
+
+  constructor(options: AlertsOptions) {
+    super(options);
+    this.push = options.push ?? noPush();
+  }
+
+  async alerts(): Promise<DealAlert[]> {
+    const now = new Date();
+    return this._listOf(await this._get('/api/v1/me/alerts'), (json) => DealAlert.fromJson(json, now));
+  }
+
+  async addAlert(draft: AlertDraft): Promise<DealAlert> {
+    return DealAlert.fromJson(asObject(await this._post('/api/v1/me/alerts', alertBody(draft))));
+  }
+
+  async editAlert(id: number, draft: AlertDraft): Promise<DealAlert> {
+    return DealAlert.fromJson(asObject(await this._post(`/api/v1/me/alerts/${id}/edit`, alertBody(draft))));
+  }
+
+  async deleteAlert(id: number): Promise<void> {
+    await this._delete(`/api/v1/me/alerts/${id}`);
+  }
+
+  /** The key the phone subscribes with. */
+  async pushKey(): Promise<string> {
+    return requiredText(asObject(await this._get('/api/v1/me/push/key')), 'public_key');
+  }
+
+  async subscribePush(phone: { endpoint: string; p256dh: string; auth: string }): Promise<void> {
+    await this._post('/api/v1/me/push/subscribe', {
+      endpoint: phone.endpoint,
+      keys: { p256dh: phone.p256dh, auth: phone.auth },
+    });
+  }
+
+  async unsubscribePush(): Promise<void> {
+    await this._post('/api/v1/me/push/unsubscribe');
+  }
+
+  /**
+   * Shows the member's alerts on this phone from now on: asks the phone first when it has not been asked,
+   * then subscribes it and tells the service.
+   */
+  async enablePhonePushes(): Promise<PhonePushState> {
+    let permission = this.push.permission();
+    if (permission === 'default') permission = await this.push.requestPermission();
+    if (permission !== 'granted') return permission;
+    const phone = await this.push.subscribe(await this.pushKey());
+    if (phone === null) return 'failed';
+    await this.subscribePush(phone);
+    return 'granted';
+  }
+
+  // Signing out ends the phone's pushes with the session; a phone that allows them gets them again with
+  // the next sign-in, without asking anew.
+  protected override async _saveSession(answer: unknown, typedName: string): Promise<void> {
+    await super._saveSession(answer, typedName);
+    if (this.push.permission() !== 'granted') return;
+    this.enablePhonePushes().catch((error: unknown) => {
+      if (!isRequestFailure(error)) throw error;
+    });
+  }
+}
