@@ -25,7 +25,7 @@ const GUARDS: Record<string, Access> = { requireMember: 'member', requireAdmin: 
 const GUARD_HOOKS = new Set(['onRequest', 'preParsing', 'preValidation', 'preHandler']);
 /** Everything under it is for moderators, whatever guard its plugin names. */
 const MODERATION_PREFIX = '/api/v1/admin/';
-const API_PREFIX = '/api/';
+const API_PREFIX = '/api/v1/';
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 const routeKey = (method: string, url: string) => `${method} ${url}`;

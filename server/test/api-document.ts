@@ -1,0 +1,82 @@
+import { Compile } from 'typebox/compile';
+
+/** What the tests read of the service's OpenAPI document. */
+export interface ApiDocument {
+  openapi: string;
+  paths: Record<string, Record<string, DocumentedOperation>>;
+  components?: { securitySchemes?: Record<string, unknown> };
+}
+
+export interface DocumentedOperation {
+  summary?: string;
+  description?: string;
+  security?: Record<string, string[]>[];
+  'x-access'?: string;
+  parameters?: { in: string; name: string }[];
+  requestBody?: { content: Record<string, { schema: object }> };
+  responses: Record<string, { description: string; content?: Record<string, { schema?: object }> }>;
+}
+
+/** The document's path for a route as Fastify writes it: "/deals/:id" is "/deals/{id}". */
+export const documentPathOf = (url: string) => url.replace(/:(\w+)/g, '{$1}');
+
+const segmentsOf = (path: string) => path.split('?')[0]!.split('/');
+
+/** The document's path that a request's path falls under, the one with the most fixed segments. */
+export function documentPathFor(document: ApiDocument, requestPath: string): string | null {
+  const asked = segmentsOf(requestPath);
+  let best: { path: string; fixed: number } | null = null;
+  for (const path of Object.keys(document.paths)) {
+    const segments = segmentsOf(path);
+    if (segments.length !== asked.length) continue;
+    const holes = segments.map((segment) => /^\{\w+\}$/.test(segment));
+    if (!segments.every((segment, i) => holes[i] || segment === asked[i])) continue;
+    const fixed = holes.filter((hole) => !hole).length;
+    if (best === null || fixed > best.fixed) best = { path, fixed };
+  }
+  return best?.path ?? null;
+}
+
+export const operationOf = (document: ApiDocument, method: string, path: string) =>
+  document.paths[path]?.[method.toLowerCase()];
+
+export const answerSchemaOf = (operation: DocumentedOperation, status: number) =>
+  operation.responses[String(status)]?.content?.['application/json']?.schema;
+
+const validators = new WeakMap<object, ReturnType<typeof Compile>>();
+
+function validatorOf(schema: object) {
+  let validator = validators.get(schema);
+  if (!validator) {
+    validator = Compile(schema as Parameters<typeof Compile>[0]);
+    validators.set(schema, validator);
+  }
+  return validator;
+}
+
+/** What is wrong with an answer by the document of its route, or null when the document describes it. */
+export function answerFault(
+  document: ApiDocument,
+  method: string,
+  path: string,
+  status: number,
+  body: string,
+): string | null {
+  const operation = operationOf(document, method, path);
+  if (!operation) return `${method} ${path} is not in the document`;
+  const schema = answerSchemaOf(operation, status);
+  if (!schema) return `${method} ${path} answered ${status}, which the document gives no schema for`;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return `${method} ${path} answered ${status} with a body that is not JSON`;
+  }
+  const validator = validatorOf(schema);
+  if (validator.Check(value)) return null;
+  const [first] = validator.Errors(value);
+  return (
+    `${method} ${path} answered ${status} outside its schema: ` +
+    `${first?.instancePath || '/'} ${first?.message ?? ''}: ${body.slice(0, 160)}`
+  );
+}
