@@ -80,3 +80,29 @@ export function answerFault(
     `${first?.instancePath || '/'} ${first?.message ?? ''}: ${body.slice(0, 160)}`
   );
 }
+
+/** The routes the document leaves out: the app's pages and files, the media, and the documentation itself. */
+export const UNDOCUMENTED = /^\/(|privacy|\*|media\/\*|api\/openapi\.json|api\/docs(\/.*)?)$/;
+
+/**
+ * What is wrong with each answer the app sent, by the document of the route that sent it. HEAD answers are
+ * GET ones without a body; the not-found handler's answers belong to no route.
+ */
+export function documentFaults(
+  document: ApiDocument,
+  answers: readonly { method: string; url: string | null; status: number; body: string }[],
+): string[] {
+  const faults = new Set<string>();
+  for (const answer of answers) {
+    if (answer.method === 'HEAD' || answer.url === null || UNDOCUMENTED.test(answer.url)) continue;
+    const fault = answerFault(
+      document,
+      answer.method,
+      documentPathOf(answer.url),
+      answer.status,
+      answer.body,
+    );
+    if (fault) faults.add(fault);
+  }
+  return [...faults];
+}
