@@ -54,18 +54,47 @@ function validatorOf(schema: object) {
   return validator;
 }
 
-/** What is wrong with an answer by the document of its route, or null when the document describes it. */
+type Schema = Record<string, unknown>;
+
+/** The schema with every key optional and no key beside the ones it names. */
+function partial(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(partial);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const copy: Schema = {};
+  for (const [key, value] of Object.entries(schema as Schema)) {
+    if (key === 'required') continue;
+    copy[key] =
+      key === 'properties'
+        ? Object.fromEntries(Object.entries(value as Schema).map(([name, inner]) => [name, partial(inner)]))
+        : partial(value);
+  }
+  if (copy.properties !== undefined && copy.additionalProperties === undefined)
+    copy.additionalProperties = false;
+  return copy;
+}
+const partials = new WeakMap<object, object>();
+
+/**
+ * What is wrong with an answer by the document of its route, or null when the document describes it. A
+ * partial answer may leave keys out, but names none the document does not and holds only values it allows.
+ */
 export function answerFault(
   document: ApiDocument,
   method: string,
   path: string,
   status: number,
   body: string,
+  { partialAnswer = false } = {},
 ): string | null {
   const operation = operationOf(document, method, path);
   if (!operation) return `${method} ${path} is not in the document`;
-  const schema = answerSchemaOf(operation, status);
-  if (!schema) return `${method} ${path} answered ${status}, which the document gives no schema for`;
+  const documented = answerSchemaOf(operation, status);
+  if (!documented) return `${method} ${path} answered ${status}, which the document gives no schema for`;
+  let schema = documented;
+  if (partialAnswer) {
+    if (!partials.has(documented)) partials.set(documented, partial(documented) as object);
+    schema = partials.get(documented)!;
+  }
   let value: unknown;
   try {
     value = JSON.parse(body);

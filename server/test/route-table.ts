@@ -117,7 +117,8 @@ function tableOf(app: FastifyInstance, registered: Registered[]): TableRoute[] {
 
 const INITIALISATION = 'fastify.initialization';
 
-function recordAnswers(fastify: FastifyInstance, answers: RecordedAnswer[]): void {
+/** Keeps every JSON or text answer of the app in `answers`; added to the app before its routes. */
+export function recordAnswers(fastify: FastifyInstance, answers: RecordedAnswer[]): void {
   const plain = new WeakMap<FastifyRequest, string>();
   fastify.addHook('preSerialization', async (request, _reply, payload) => {
     plain.set(request, JSON.stringify(payload));
