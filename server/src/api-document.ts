@@ -78,6 +78,19 @@ function tagOf(url: string): string {
   return TAGS[resource] ?? resource;
 }
 
+/** The success answers, described (for the document only: the schemas themselves stay as they are). */
+function describedSuccess(response: unknown): unknown {
+  if (typeof response !== 'object' || response === null) return response;
+  return Object.fromEntries(
+    Object.entries(response).map(([status, answer]: [string, { description?: string }]) => [
+      status,
+      status.startsWith('2') && answer.description === undefined
+        ? { ...answer, description: 'The answer.' }
+        : answer,
+    ]),
+  );
+}
+
 /** Who may call a route, its tag and, for a form, its body: what the document adds to the route's schema. */
 function documented(route: RouteOptions, schema: FastifySchema): FastifySchema {
   const probe = PROBES.has(route.url);
@@ -89,6 +102,7 @@ function documented(route: RouteOptions, schema: FastifySchema): FastifySchema {
     description: [schema.description, accessText].filter(Boolean).join('\n\n'),
     security: probe ? [] : SECURITY[access],
     'x-access': access,
+    response: describedSuccess(schema.response),
     ...(schema.form ? { body: schema.form, consumes: ['multipart/form-data'] } : {}),
   };
 }
