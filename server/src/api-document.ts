@@ -4,6 +4,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import type { TSchema } from 'typebox';
 import { requireAdmin, requireMember } from './routes/guards.js';
+import { FINITE_KEYWORD, NO_NUL_KEYWORD, ONE_LINE_KEYWORD } from './routes/input-rules.js';
 
 export type Access = 'anyone' | 'member' | 'moderator';
 
@@ -107,6 +108,22 @@ function documented(route: RouteOptions, schema: FastifySchema): FastifySchema {
   };
 }
 
+/**
+ * The validator's own keywords, in the generated document only: the rules every text and number follows go
+ * without saying (the 400 answers state them); a one-line field is marked with an extension.
+ */
+function withoutOwnKeywords(node: unknown): void {
+  if (typeof node !== 'object' || node === null) return;
+  const schema = node as Record<string, unknown>;
+  delete schema[FINITE_KEYWORD];
+  delete schema[NO_NUL_KEYWORD];
+  if (ONE_LINE_KEYWORD in schema) {
+    delete schema[ONE_LINE_KEYWORD];
+    schema['x-one-line'] = true;
+  }
+  for (const value of Object.values(schema)) withoutOwnKeywords(value);
+}
+
 const API_DESCRIPTION = `The JSON API of Kavo Deals, generated from the routes' own schemas.
 
 Every refusal answers a status outside 2xx with \`{"detail": …}\`: an Arabic text to show as it is, a list of
@@ -143,6 +160,11 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
       },
     },
     transform: ({ schema, route }) => ({ schema: documented(route, schema), url: route.url }),
+    transformObject: (generated) => {
+      if (!('openapiObject' in generated)) return generated.swaggerObject;
+      withoutOwnKeywords(generated.openapiObject.paths);
+      return generated.openapiObject;
+    },
   });
   await app.register(swaggerUi, {
     routePrefix: DOCS_PATH,

@@ -5,6 +5,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { DomainError } from '../src/domain/errors.js';
 import { OTP_REQUIRED } from '../src/domain/members.js';
+import { TEXT_NOT_ONE_LINE, TEXT_WITH_NUL } from '../src/routes/input-rules.js';
 import { duplicateRefusal, missingFieldsRefusal } from '../src/domain/publishing.js';
 import {
   answerFault,
@@ -114,6 +115,23 @@ describe('the API document', () => {
     expect(document.openapi).toBe('3.1.0');
     expect(document.components?.securitySchemes?.bearer).toMatchObject({ type: 'http', scheme: 'bearer' });
     expect((await t.app.inject('/api/docs/json')).json()).toEqual(document);
+  });
+
+  it('leaves the routes’ own input rules in force once generated', async () => {
+    await documentOf();
+    const withNul = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { username: 'a\u0000b', password: 'secret' },
+    });
+    expect(withNul.json()).toEqual({ detail: TEXT_WITH_NUL });
+    const oneLine = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { username: 'a\nb', password: 'secret' },
+    });
+    expect(oneLine.json()).toEqual({ detail: TEXT_NOT_ONE_LINE });
+    expect((await t.app.inject('/api/v1/deals?min_price=1e309')).statusCode).toBe(422);
   });
 
   it('lists every route, with a summary, who may call it and a schema for each status it can answer', async () => {
