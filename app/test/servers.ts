@@ -3,11 +3,17 @@
  * answers whatever a test asks and keeps every request exactly as it arrived. Loaded by a dynamic import so
  * the app's browser-typed project never compiles server code.
  */
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'otplib';
+import type { FastifyInstance } from 'fastify';
+import { type ApiDocument } from '../../server/test/api-document.js';
 import { aDeal, memberId } from '../../server/test/builders.js';
 import { buildTestApp, makeAdmin } from '../../server/test/helpers.js';
+import { recordAnswers, type RecordedAnswer } from '../../server/test/route-table.js';
+
+export { answerFault, documentFaults, documentPathFor } from '../../server/test/api-document.js';
 
 export interface FormPart {
   name: string;
@@ -103,14 +109,28 @@ export interface Service {
   aDeal(author: string, overrides?: Record<string, unknown>): Promise<number>;
   /** The id the service gave a member. */
   memberId(username: string): Promise<number>;
+  /** Every answer the service sent, with the route that sent it. */
+  answers: RecordedAnswer[];
+  /** The service's own OpenAPI document. */
+  document: ApiDocument;
   close(): Promise<void>;
 }
 
+const INITIALISATION = 'fastify.initialization';
+
 export async function startService(): Promise<Service> {
-  const test = await buildTestApp();
+  const answers: RecordedAnswer[] = [];
+  const record = (message: unknown) =>
+    recordAnswers((message as { fastify: FastifyInstance }).fastify, answers);
+  subscribe(INITIALISATION, record);
+  const test = await buildTestApp().finally(() => unsubscribe(INITIALISATION, record));
   const url = await test.app.listen({ port: 0, host: '127.0.0.1' });
+  const document = (await test.app.inject('/api/openapi.json')).json<ApiDocument>();
+  answers.length = 0;
   return {
     url,
+    answers,
+    document,
     makeAdmin: (username) => makeAdmin(test.db, username),
     aDeal: async (author, overrides = {}) => (await aDeal(test.db, test.settings, author, overrides)).id,
     memberId: (username) => memberId(test.db, username),
@@ -121,4 +141,14 @@ export async function startService(): Promise<Service> {
 /** The code an authenticator app would show now. */
 export function totpCode(secret: string): Promise<string> {
   return generate({ secret });
+}
+
+/** The service's OpenAPI document, as an app built for the tests serves it. */
+export async function apiDocument(): Promise<ApiDocument> {
+  const test = await buildTestApp();
+  try {
+    return (await test.app.inject('/api/openapi.json')).json<ApiDocument>();
+  } finally {
+    await test.close();
+  }
 }

@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { registerApiDocument } from './api-document.js';
 import type { Db } from './db/client.js';
 import { isDatabaseUnreachable, loggableError, outageOf } from './db/errors.js';
 import { DomainError } from './domain/errors.js';
@@ -35,6 +36,7 @@ import {
   TEXT_NOT_ONE_LINE,
   TEXT_WITH_NUL,
 } from './routes/input-rules.js';
+import { addStandardRefusals } from './routes/refusals.js';
 import { REFUSAL_STATUS } from './routes/statuses.js';
 import meRoutes from './routes/me.js';
 import pingRoutes from './routes/ping.js';
@@ -177,6 +179,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onRoute', applyInputRules);
+  app.addHook('onRoute', addStandardRefusals);
+  await registerApiDocument(app);
 
   const { logStream: _logStream, ...services } = deps;
   const ctx: RouteContext = {
@@ -280,10 +284,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       },
     });
   } else {
-    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(appNotBuiltPage));
+    app.get('/', { schema: { hide: true } }, (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(appNotBuiltPage),
+    );
   }
 
-  app.get('/privacy', (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
+  app.get('/privacy', { schema: { hide: true } }, (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(privacyPage),
+  );
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';

@@ -2,6 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ADMINS_ONLY } from '../src/routes/guards.js';
+import { documentFaults, type ApiDocument } from './api-document.js';
 import { apiRoutes, testAppWithRoutes, type Access, type TableRoute } from './route-table.js';
 import {
   anonymous,
@@ -85,7 +86,7 @@ function faultsOf(cell: Cell, access: Access, ownerChanged: string[]): string[] 
 }
 
 describe('who may call each route', () => {
-  const { t, routes } = testAppWithRoutes({
+  const { t, routes, answers } = testAppWithRoutes({
     settings: { publishPerDay: 1000, feedbackPerDay: 1000, loginFailuresPerName: 100_000 },
   });
 
@@ -122,7 +123,7 @@ describe('who may call each route', () => {
     };
   }
 
-  it('holds for every route and caller: the guard, the owner’s things, a detail on every refusal', async () => {
+  it('holds for every route and caller: the guard, the owner’s things, a documented answer', async () => {
     const table = apiRoutes(routes());
     const faults: string[] = [];
     let cells = 0;
@@ -140,6 +141,8 @@ describe('who may call each route', () => {
         }
       }
     }
+    const document = (await t.app.inject('/api/openapi.json')).json<ApiDocument>();
+    faults.push(...documentFaults(document, answers));
     console.log(`authorisation matrix: ${table.length} routes, ${ROLES.length} callers, ${cells} cells`);
     expect(faults).toEqual([]);
     expect(table.length).toBeGreaterThan(30);

@@ -2,6 +2,7 @@ import { eq } from 'drizzle-orm';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { users } from '../src/db/schema/index.js';
+import { documentFaults, type ApiDocument } from './api-document.js';
 import { combined, draftOf, mutationsFor, requestOf, type FuzzRequest, type Limits } from './fuzz/cases.js';
 import { Random } from './fuzz/random.js';
 import { anonymous, anotherMember, buildWorld, smallPhoto, wellFormed, type Actor } from './route-samples.js';
@@ -37,7 +38,7 @@ function faultOf(answer: LightMyRequestResponse, secrets: string[]): string | nu
 }
 
 describe('bad requests to every route', () => {
-  const { t, routes } = testAppWithRoutes({
+  const { t, routes, answers } = testAppWithRoutes({
     settings: {
       uploadMaxBytes: UPLOAD_MAX_BYTES,
       publishPerDay: 100_000,
@@ -67,7 +68,8 @@ describe('bad requests to every route', () => {
   }
 
   it(
-    'answers no 5xx, and a detail with every 4xx, to seeded bad requests as anyone, a member and a moderator',
+    'answers no 5xx, a detail with every 4xx and only what the API document describes, to seeded bad ' +
+      'requests as anyone, a member and a moderator',
     async () => {
       const table = routes();
       const roles = ['anonymous', 'member', 'moderator'] as const;
@@ -110,6 +112,8 @@ describe('bad requests to every route', () => {
           }
         }
       }
+      const document = (await t.app.inject('/api/openapi.json')).json<ApiDocument>();
+      seen.faults.push(...documentFaults(document, answers));
       const statuses = [...seen.byStatus].sort(([a], [b]) => a - b);
       const fiveHundreds = statuses.filter(([status]) => status >= 500).reduce((sum, [, n]) => sum + n, 0);
       console.log(

@@ -1,5 +1,5 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, InjectOptions, RouteOptions } from 'fastify';
 import { beforeAll } from 'vitest';
 import { testAppForAll, type buildTestApp, type TestApp } from './helpers.js';
 
@@ -25,7 +25,7 @@ const GUARDS: Record<string, Access> = { requireMember: 'member', requireAdmin: 
 const GUARD_HOOKS = new Set(['onRequest', 'preParsing', 'preValidation', 'preHandler']);
 /** Everything under it is for moderators, whatever guard its plugin names. */
 const MODERATION_PREFIX = '/api/v1/admin/';
-const API_PREFIX = '/api/';
+const API_PREFIX = '/api/v1/';
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 const routeKey = (method: string, url: string) => `${method} ${url}`;
@@ -79,6 +79,17 @@ function accessOf(url: string, hooks: Set<string>): Access {
   return levels.includes('member') ? 'member' : 'anyone';
 }
 
+/** One answer the app sent, with the route that sent it and the value its handler answered. */
+export interface RecordedAnswer {
+  method: string;
+  /** The route's path as registered; null for the answers of the not-found handler. */
+  url: string | null;
+  status: number;
+  body: string;
+  /** JSON.stringify of the value the handler or the error handler sent, before its schema wrote it. */
+  plain: string | null;
+}
+
 interface Registered {
   options: RouteOptions;
   instance: FastifyInstance;
@@ -106,15 +117,39 @@ function tableOf(app: FastifyInstance, registered: Registered[]): TableRoute[] {
 
 const INITIALISATION = 'fastify.initialization';
 
+/** Keeps every JSON or text answer of the app in `answers`; added to the app before its routes. */
+export function recordAnswers(fastify: FastifyInstance, answers: RecordedAnswer[]): void {
+  const plain = new WeakMap<FastifyRequest, string>();
+  fastify.addHook('preSerialization', async (request, _reply, payload) => {
+    plain.set(request, JSON.stringify(payload));
+    return payload;
+  });
+  fastify.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload === 'string') {
+      answers.push({
+        method: request.method,
+        url: request.routeOptions.url ?? null,
+        status: reply.statusCode,
+        body: payload,
+        plain: plain.get(request) ?? null,
+      });
+    }
+    return payload;
+  });
+}
+
 /**
  * One app for the tests of the calling file or block, as `testAppForAll` builds it, with the table of
- * every route it registered (the generated HEAD routes left out). A route added later is in it unasked.
+ * every route it registered (the generated HEAD routes left out) and every JSON or text answer it sent.
+ * A route added later is in it unasked.
  */
 export function testAppWithRoutes(opts: Parameters<typeof buildTestApp>[0] = {}): {
   t: TestApp;
   routes: () => TableRoute[];
+  answers: RecordedAnswer[];
 } {
   const registered = new Map<FastifyInstance, Registered[]>();
+  const answers: RecordedAnswer[] = [];
   const record = (message: unknown) => {
     const { fastify } = message as { fastify: FastifyInstance };
     const list: Registered[] = [];
@@ -122,6 +157,7 @@ export function testAppWithRoutes(opts: Parameters<typeof buildTestApp>[0] = {})
     fastify.addHook('onRoute', function (this: FastifyInstance, options) {
       list.push({ options, instance: this });
     });
+    recordAnswers(fastify, answers);
   };
   beforeAll(() => subscribe(INITIALISATION, record));
   const t = testAppForAll(opts);
@@ -132,6 +168,7 @@ export function testAppWithRoutes(opts: Parameters<typeof buildTestApp>[0] = {})
   });
   return {
     t,
+    answers,
     routes: () => {
       if (table === null) throw new Error('the route table is read before its tests run');
       return table;

@@ -46,17 +46,38 @@ interface Recorder {
   answer: (request: RecordedRequest) => Answer;
   close(): Promise<void>;
 }
+/** The service's OpenAPI document, read only by the servers' helpers. */
+type ApiDocument = object;
+interface ServiceAnswer {
+  method: string;
+  url: string | null;
+  status: number;
+  body: string;
+}
 interface Service {
   url: string;
   makeAdmin(username: string): Promise<void>;
   aDeal(author: string, overrides?: Record<string, unknown>): Promise<number>;
   memberId(username: string): Promise<number>;
+  answers: ServiceAnswer[];
+  document: ApiDocument;
   close(): Promise<void>;
 }
 interface Servers {
   startRecorder(): Promise<Recorder>;
   startService(): Promise<Service>;
   totpCode(secret: string): Promise<string>;
+  apiDocument(): Promise<ApiDocument>;
+  documentPathFor(document: ApiDocument, path: string): string | null;
+  answerFault(
+    document: ApiDocument,
+    method: string,
+    path: string,
+    status: number,
+    body: string,
+    options?: { partialAnswer?: boolean },
+  ): string | null;
+  documentFaults(document: ApiDocument, answers: ServiceAnswer[]): string[];
 }
 
 const SERVERS_MODULE = '../../test/servers.ts';
@@ -129,6 +150,8 @@ interface WireCase {
   timeout: number | null;
   shape: Shape;
   check?: (result: unknown, api: RecordingApi) => void;
+  /** Why the answer is one the service never gives: a case of the decoder's leniency. */
+  offContract?: string;
 }
 
 const image = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
@@ -236,6 +259,7 @@ const dealCases: WireCase[] = [
   {
     name: 'setSaved on',
     call: (api) => api.setSaved(7, true),
+    answer: { saved: true },
     method: 'POST',
     url: '/api/v1/deals/7/save',
     body: null,
@@ -249,6 +273,7 @@ const dealCases: WireCase[] = [
       api.savedIds.value = new Set([5, 7]);
     },
     call: (api) => api.setSaved(7, false),
+    answer: { saved: false },
     method: 'DELETE',
     url: '/api/v1/deals/7/save',
     body: null,
@@ -468,6 +493,7 @@ const memberCases: WireCase[] = [
       api.unread.value = 5;
     },
     call: (api) => api.markNotificationsRead(),
+    answer: { unread: 0 },
     method: 'POST',
     url: '/api/v1/me/notifications/read',
     body: null,
@@ -584,6 +610,7 @@ const toolCases: WireCase[] = [
     name: 'checkLinks',
     call: (api) => api.checkLinks('https://a.aliexpress.com/_x'),
     answer: { product_id: 1005, links: { direct: 'https://d' } },
+    offContract: 'a product id written as a number is read as its text',
     method: 'POST',
     url: '/api/v1/tools/links',
     body: '{"url":"https://a.aliexpress.com/_x"}',
@@ -628,6 +655,7 @@ const toolCases: WireCase[] = [
     name: 'feedTips',
     call: (api) => api.feedTips(),
     answer: ['نصيحة', 2],
+    offContract: 'a tip written as a number is read as its text',
     method: 'GET',
     url: '/api/v1/feed-tips',
     body: null,
@@ -829,6 +857,7 @@ const moderationCases: WireCase[] = [
         'POST',
         '/api/v1/admin/users/4/ban',
         '{"ban":false}',
+        { banned: false, deals_deleted: 0, comments_deleted: 0 },
       ],
       [
         'adminFeedbackDelete',
@@ -837,10 +866,11 @@ const moderationCases: WireCase[] = [
         '/api/v1/admin/feedback/6',
         null,
       ],
-    ] as [string, WireCase['call'], WireCase['method'], string, string | null][]
-  ).map(([name, call, method, url, body]): WireCase => ({
+    ] as [string, WireCase['call'], WireCase['method'], string, string | null, Json?][]
+  ).map(([name, call, method, url, body, answer]): WireCase => ({
     name,
     call,
+    ...(answer ? { answer } : {}),
     method,
     url,
     body,
@@ -889,13 +919,19 @@ const moderationCases: WireCase[] = [
   {
     name: 'adminDealLinks',
     call: (api) => api.adminDealLinks(7),
-    answer: { direct: 'https://d', coins: 'https://c' },
+    answer: { bundle: false, affiliate_link: 'https://d', coin_link: 'https://c', url: 'https://u' },
     method: 'GET',
     url: '/api/v1/admin/deals/7/links',
     body: null,
     timeout: 20,
     shape: 'object',
-    check: (links) => expect(links).toEqual({ direct: 'https://d', coins: 'https://c' }),
+    check: (links) =>
+      expect(links).toEqual({
+        bundle: false,
+        affiliate_link: 'https://d',
+        coin_link: 'https://c',
+        url: 'https://u',
+      }),
   },
   {
     name: 'adminCoupons',
@@ -1018,13 +1054,13 @@ const moderationCases: WireCase[] = [
         position: 2,
         title: 'ت',
       }),
-    answer: { created: 1 },
+    answer: { coupon: couponJson(), codes: 1, linked_deals: 0 },
     method: 'POST',
     url: '/api/v1/admin/coupons/smart',
     body: '{"title":"ت","link":"https://l","position":2,"coupons":[{"code":"A","value":5}],"notify":false}',
     timeout: 40,
     shape: 'object',
-    check: (answer) => expect(answer).toEqual({ created: 1 }),
+    check: (answer) => expect(answer).toEqual({ coupon: couponJson(), codes: 1, linked_deals: 0 }),
   },
   {
     name: 'adminBroadcast with a coupon',
@@ -1073,6 +1109,7 @@ const moderationCases: WireCase[] = [
     name: 'adminStickers',
     call: (api) => api.adminStickers(),
     answer: [stickerJson({ active: 0 })],
+    offContract: 'a flag written as 0 is read as false',
     method: 'GET',
     url: '/api/v1/admin/stickers',
     body: null,
@@ -1093,6 +1130,7 @@ const moderationCases: WireCase[] = [
   {
     name: 'adminToggleSticker',
     call: (api) => api.adminToggleSticker(4),
+    answer: stickerJson({ active: false }),
     method: 'POST',
     url: '/api/v1/admin/stickers/4/toggle',
     body: null,
@@ -1220,12 +1258,16 @@ beforeAll(async () => {
   servers = await loadServers();
 }, START_UP_MS);
 
+let document: Promise<ApiDocument> | null = null;
+const apiDocument = () => (document ??= servers.apiDocument());
+
 describe('the wire form of every operation', () => {
   let recorder: Recorder;
   let api: RecordingApi;
 
   beforeAll(async () => {
     recorder = await servers.startRecorder();
+    await apiDocument();
   }, START_UP_MS);
   afterAll(() => recorder.close());
   beforeEach(() => {
@@ -1459,6 +1501,21 @@ describe('the wire form of every operation', () => {
     });
   });
 
+  // The recorded answers may leave keys out, as the decoder has a default for each; the keys they hold must
+  // be the service's, with the service's values, unless a case shows the decoder reading what it never sends.
+  it.each(wireCases.map((c) => [c.name, c] as const))(
+    '%s: the recorded answer is one the service’s document describes',
+    async (_name, c) => {
+      const document = await apiDocument();
+      const path = servers.documentPathFor(document, c.url);
+      expect(path, 'a path of the document').not.toBeNull();
+      const answer = JSON.stringify(c.answer ?? { ok: true });
+      const fault = servers.answerFault(document, c.method, path!, 200, answer, { partialAnswer: true });
+      if (c.offContract === undefined) expect(fault).toBeNull();
+      else expect(fault, c.offContract).not.toBeNull();
+    },
+  );
+
   const raising = wireCases.filter((c) => c.shape !== 'swallowed');
 
   it.each(raising.map((c) => [c.name, c] as const))(
@@ -1523,6 +1580,11 @@ describe('against the service', () => {
     api = newApi(service.url);
   });
   afterEach(() => api.stopNotifPolling());
+  afterEach(() => {
+    const faults = servers.documentFaults(service.document, service.answers);
+    service.answers.length = 0;
+    expect(faults, 'answers the service’s document does not describe').toEqual([]);
+  });
 
   let members = 0;
   const newName = () => `member_${process.pid}_${++members}`;

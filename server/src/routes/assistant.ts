@@ -4,6 +4,7 @@ import { askAssistant, MAX_MESSAGE_CHARS, TOO_MANY_MESSAGES } from '../domain/as
 import { countToolUse, requesterKey } from '../domain/tool-limits.js';
 import { aiClientFor } from '../providers/ai.js';
 import type { RouteContext } from './context.js';
+import { Refusal } from './refusals.js';
 
 const AskBody = Type.Object({
   // Generous bounds for the schema; the exact limits answer with their own Arabic texts.
@@ -21,9 +22,21 @@ const AskBody = Type.Object({
 const assistantRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const ai = ctx.ai !== undefined ? ctx.ai : aiClientFor(ctx.settings);
 
-  app.post('/assistant', { schema: { body: AskBody } }, async (request) => {
+  const { assistantMessagesPerHour } = ctx.settings;
+  const schema = {
+    summary: 'Ask the shopping assistant',
+    description:
+      `At most ${assistantMessagesPerHour} messages per member, or per address when signed out, per hour; ` +
+      `a message of at most ${MAX_MESSAGE_CHARS} characters.`,
+    body: AskBody,
+    response: {
+      200: Type.Object({ answer: Type.String() }),
+      422: Refusal('An empty or too long message.'),
+      429: Refusal(`More than ${assistantMessagesPerHour} messages within the hour.`),
+    },
+  };
+  app.post('/assistant', { schema }, async (request) => {
     const now = ctx.now();
-    const { assistantMessagesPerHour } = ctx.settings;
     await countToolUse(
       ctx.db,
       'assistant',

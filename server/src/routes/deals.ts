@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { clickDeal, DEAL_CATEGORIES, getDeal, MAX_PRICE, relatedDeals } from '../domain/deals.js';
 import { listDeals, MAX_PAGE_SIZE } from '../domain/feed-query.js';
-import { editOwnDeal } from '../domain/owner-edits.js';
+import { editOwnDeal, OWNER_EDITS_PER_HOUR } from '../domain/owner-edits.js';
 import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS } from '../domain/publish-form.js';
 import { saveDeal, unsaveDeal } from '../domain/saves.js';
 import { castVote } from '../domain/votes.js';
@@ -13,6 +13,7 @@ import type { RouteContext } from './context.js';
 import { DealList, DealSchema, IdParams, ReportBody } from './deal-schemas.js';
 import { memberOf, requireMember } from './guards.js';
 import { OneLine } from './input-rules.js';
+import { Refusal } from './refusals.js';
 
 export const MAX_QUERY_CHARS = 100;
 
@@ -52,6 +53,8 @@ const EditBody = Type.Object(
   { additionalProperties: false },
 );
 
+const SavedAnswer = Type.Object({ saved: Type.Boolean() });
+
 const VoteAnswer = Type.Object({
   id: Type.Integer(),
   hot: Type.Integer(),
@@ -77,7 +80,16 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
 
   app.get(
     '/deals',
-    { schema: { querystring: ListQuery, response: { 200: DealList } } },
+    {
+      schema: {
+        summary: 'A page of published deals, sorted and filtered',
+        description:
+          `Pages of at most ${MAX_PAGE_SIZE} deals; a shorter page is the last one. Price bounds are in "unit". ` +
+          `Signed-out pages are shared for ${settings.feedCacheMs} ms.`,
+        querystring: ListQuery,
+        response: { 200: DealList },
+      },
+    },
     async (request, reply) => {
       const { sort, page, page_size, q, category, min_price, max_price, unit } = request.query;
       const query = {
@@ -101,13 +113,21 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
     },
   );
 
-  app.get('/deals/:id', { schema: { params: IdParams, response: { 200: DealSchema } } }, async (request) =>
-    getDeal(db, request.params.id, request.member, ctx.now()),
+  app.get(
+    '/deals/:id',
+    { schema: { summary: 'One deal', params: IdParams, response: { 200: DealSchema } } },
+    async (request) => getDeal(db, request.params.id, request.member, ctx.now()),
   );
 
   app.get(
     '/deals/:id/related',
-    { schema: { params: IdParams, response: { 200: DealList } } },
+    {
+      schema: {
+        summary: 'Up to 10 live deals of the same category, hottest first, then others',
+        params: IdParams,
+        response: { 200: DealList },
+      },
+    },
     async (request) => relatedDeals(db, request.params.id, request.member, ctx.now()),
   );
 
@@ -116,12 +136,17 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
     {
       preHandler: requireMember,
       schema: {
+        summary: 'Vote hot (1) or cold (-1), or withdraw the vote (0)',
         params: IdParams,
         body: Type.Object(
           { value: Type.Union([Type.Literal(1), Type.Literal(0), Type.Literal(-1)]) },
           { additionalProperties: false },
         ),
-        response: { 200: VoteAnswer },
+        response: {
+          200: VoteAnswer,
+          403: Refusal('The deal is the voter’s own.'),
+          409: Refusal('The deal has ended.'),
+        },
       },
     },
     async (request) => castVote(db, request.params.id, memberOf(request), request.body.value, ctx.now()),
@@ -131,6 +156,7 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
     '/deals/:id/click',
     {
       schema: {
+        summary: 'Count a buy click and answer the link to open',
         params: IdParams,
         querystring: Type.Object({
           kind: Type.Union([Type.Literal('direct'), Type.Literal('coins')], { default: 'direct' }),
@@ -143,7 +169,10 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
 
   app.post(
     '/deals/:id/save',
-    { preHandler: requireMember, schema: { params: IdParams } },
+    {
+      preHandler: requireMember,
+      schema: { summary: 'Save a deal', params: IdParams, response: { 200: SavedAnswer } },
+    },
     async (request) => {
       await saveDeal(db, request.params.id, memberOf(request), ctx.now());
       return { saved: true };
@@ -152,7 +181,14 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
 
   app.delete(
     '/deals/:id/save',
-    { preHandler: requireMember, schema: { params: IdParams } },
+    {
+      preHandler: requireMember,
+      schema: {
+        summary: 'Remove a deal from the saved ones',
+        params: IdParams,
+        response: { 200: SavedAnswer },
+      },
+    },
     async (request) => {
       await unsaveDeal(db, request.params.id, memberOf(request));
       return { saved: false };
@@ -164,9 +200,16 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
     {
       preHandler: requireMember,
       schema: {
+        summary: 'Report a deal: whether it has now ended or is hidden',
+        description:
+          `${settings.reportsToEnd} distinct "expired" reports end a deal; ${settings.reportsToHide} ` +
+          'for other reasons hide it until a moderator decides; a moderator’s report acts at once.',
         params: IdParams,
         body: ReportBody,
-        response: { 200: Type.Object({ expired: Type.Boolean(), hidden: Type.Boolean() }) },
+        response: {
+          200: Type.Object({ expired: Type.Boolean(), hidden: Type.Boolean() }),
+          409: Refusal('The member has already reported this deal.'),
+        },
       },
     },
     async (request) =>
@@ -177,7 +220,20 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
     '/deals/:id/edit',
     {
       preHandler: requireMember,
-      schema: { params: IdParams, body: EditBody, response: { 200: DealSchema } },
+      schema: {
+        summary: 'The author edits their deal',
+        description:
+          `At most ${OWNER_EDITS_PER_HOUR} edits per deal per hour. A new price on a published deal of an ` +
+          'author not yet trusted sends it back to review.',
+        params: IdParams,
+        body: EditBody,
+        response: {
+          200: DealSchema,
+          403: Refusal('The deal is not the member’s own.'),
+          409: Refusal('The deal has ended, or its state allows no edit.'),
+          429: Refusal(`More than ${OWNER_EDITS_PER_HOUR} edits within the hour.`),
+        },
+      },
     },
     async (request) => {
       const { price_deal, currency, coupon, description } = request.body;

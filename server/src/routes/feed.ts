@@ -25,22 +25,29 @@ const Coupon = Type.Object({
 const feedRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const { db } = ctx;
 
-  app.get('/feed-tips', { schema: { response: { 200: Type.Array(Type.String()) } } }, async () =>
-    feedTips(db),
+  app.get(
+    '/feed-tips',
+    { schema: { summary: 'The tips shown between deals', response: { 200: Type.Array(Type.String()) } } },
+    async () => feedTips(db),
   );
 
-  app.get('/coupons', { schema: { response: { 200: Type.Array(Coupon) } } }, async () =>
-    feedCoupons(db, ctx.now()),
+  app.get(
+    '/coupons',
+    { schema: { summary: 'The coupon cards of the feed', response: { 200: Type.Array(Coupon) } } },
+    async () => feedCoupons(db, ctx.now()),
   );
 
-  app.get('/coupons/:id', { schema: { params: IdParams, response: { 200: Coupon } } }, async (request) =>
-    getCoupon(db, request.params.id, ctx.now()),
+  app.get(
+    '/coupons/:id',
+    { schema: { summary: 'One coupon card still shown', params: IdParams, response: { 200: Coupon } } },
+    async (request) => getCoupon(db, request.params.id, ctx.now()),
   );
 
   app.get(
     '/sales',
     {
       schema: {
+        summary: 'The marketplace’s coming and running sales',
         response: {
           200: Type.Array(
             Type.Object({
@@ -60,6 +67,7 @@ const feedRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
     '/stickers',
     {
       schema: {
+        summary: 'The active stickers of the feed',
         response: {
           200: Type.Array(
             Type.Object({

@@ -1,7 +1,8 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { checkDatabase } from '../db/readiness.js';
 import type { RouteContext } from './context.js';
-import { ErrorAnswer, OkAnswer } from './schemas.js';
+import { Refusal } from './refusals.js';
+import { OkAnswer } from './schemas.js';
 
 /**
  * Probes for load balancers and orchestrators, outside the API and the app's page fallback. Probes come
@@ -10,7 +11,10 @@ import { ErrorAnswer, OkAnswer } from './schemas.js';
 const healthRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   app.get(
     '/healthz',
-    { logLevel: 'warn', schema: { response: { 200: OkAnswer } } },
+    {
+      logLevel: 'warn',
+      schema: { summary: 'The process answers (no database)', response: { 200: OkAnswer } },
+    },
     async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
       return { ok: true };
@@ -19,7 +23,13 @@ const healthRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done
 
   app.get(
     '/readyz',
-    { logLevel: 'warn', schema: { response: { 200: OkAnswer, 503: ErrorAnswer } } },
+    {
+      logLevel: 'warn',
+      schema: {
+        summary: 'The database answers a round trip within a short time limit',
+        response: { 200: OkAnswer, 503: Refusal('The database did not answer in time.') },
+      },
+    },
     async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
       await checkDatabase(ctx.db);

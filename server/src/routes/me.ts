@@ -1,5 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { documentAccess } from '../api-document.js';
 import { myDeals } from '../domain/deals.js';
 import { savedDealIds, savedDeals } from '../domain/saves.js';
 import { listNotifications, markAllRead, unreadCount } from '../domain/notifications.js';
@@ -16,40 +17,62 @@ const Notification = Type.Object({
   created_at: Type.String(),
 });
 
+const UnreadAnswer = Type.Object({ unread: Type.Integer() });
+
 const meRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const { db } = ctx;
   app.addHook('preHandler', requireMember);
+  app.addHook('onRoute', documentAccess('member'));
 
-  app.get('/me/deals', { schema: { response: { 200: DealList } } }, async (request) =>
-    myDeals(db, memberOf(request), ctx.now()),
+  app.get(
+    '/me/deals',
+    { schema: { summary: 'The member’s own deals, in every state', response: { 200: DealList } } },
+    async (request) => myDeals(db, memberOf(request), ctx.now()),
   );
 
-  app.get('/me/saved', { schema: { response: { 200: DealList } } }, async (request) =>
-    savedDeals(db, memberOf(request), ctx.now()),
+  app.get(
+    '/me/saved',
+    { schema: { summary: 'The member’s saved deals', response: { 200: DealList } } },
+    async (request) => savedDeals(db, memberOf(request), ctx.now()),
   );
 
-  app.get('/me/saved/ids', { schema: { response: { 200: Type.Array(Type.Integer()) } } }, async (request) =>
-    savedDealIds(db, memberOf(request)),
+  app.get(
+    '/me/saved/ids',
+    {
+      schema: {
+        summary: 'The ids of the member’s saved deals',
+        response: { 200: Type.Array(Type.Integer()) },
+      },
+    },
+    async (request) => savedDealIds(db, memberOf(request)),
   );
 
   app.get(
     '/me/notifications',
     {
-      schema: { response: { 200: Type.Object({ unread: Type.Integer(), items: Type.Array(Notification) }) } },
+      schema: {
+        summary: 'The member’s notifications, newest first, with the unread count',
+        description: 'Notifications are kept 60 days.',
+        response: { 200: Type.Object({ unread: Type.Integer(), items: Type.Array(Notification) }) },
+      },
     },
     async (request) => listNotifications(db, memberOf(request).id),
   );
 
   app.get(
     '/me/notifications/count',
-    { schema: { response: { 200: Type.Object({ unread: Type.Integer() }) } } },
+    { schema: { summary: 'The unread count', response: { 200: UnreadAnswer } } },
     async (request) => ({ unread: await unreadCount(db, memberOf(request).id) }),
   );
 
-  app.post('/me/notifications/read', async (request) => {
-    await markAllRead(db, memberOf(request).id);
-    return { unread: 0 };
-  });
+  app.post(
+    '/me/notifications/read',
+    { schema: { summary: 'Mark every notification read', response: { 200: UnreadAnswer } } },
+    async (request) => {
+      await markAllRead(db, memberOf(request).id);
+      return { unread: 0 };
+    },
+  );
   done();
 };
 

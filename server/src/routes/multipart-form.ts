@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { badRequest, DomainError, invalid, tooLarge, unsupported } from '../domain/errors.js';
 import { BAD_FORM } from '../domain/publish-form.js';
 import { PICTURE_TOO_LARGE } from '../media/pictures.js';
@@ -14,6 +15,16 @@ export const formLimits = (maxBytes: number) => ({
   fieldSize: 16 * 1024,
   parts: 40,
 });
+
+/** A multipart form for the document: its text fields, each sent as text, and its one file part. */
+export const formSchema = (names: readonly string[], file: string, description: string) =>
+  Type.Object(
+    {
+      ...Object.fromEntries(names.map((name) => [name, Type.Optional(Type.String())])),
+      [file]: Type.Optional(Type.String({ format: 'binary' })),
+    },
+    { description },
+  );
 
 function isFileTooLarge(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';

@@ -10,10 +10,14 @@ const PingBody = Type.Object({
 });
 
 const pingRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
-  app.post('/ping', { schema: { body: PingBody, response: { 200: OkAnswer } } }, async (request) => {
-    await recordInstallation(ctx.db, request.body.install_id, request.body.version, ctx.now());
-    return { ok: true };
-  });
+  app.post(
+    '/ping',
+    { schema: { summary: 'Announce an installation', body: PingBody, response: { 200: OkAnswer } } },
+    async (request) => {
+      await recordInstallation(ctx.db, request.body.install_id, request.body.version, ctx.now());
+      return { ok: true };
+    },
+  );
   done();
 };
 

@@ -7,7 +7,8 @@ import { mediaDirOf, reencodePicture, removeStoredPictures, storePicture } from 
 import type { RouteContext } from './context.js';
 import { DealSchema } from './deal-schemas.js';
 import { memberOf, requireMember } from './guards.js';
-import { formLimits, readMultipart } from './multipart-form.js';
+import { formLimits, formSchema, readMultipart } from './multipart-form.js';
+import { Duplicate, DuplicatePending, MissingFields, Refusal } from './refusals.js';
 
 const PreviewBody = Type.Object({ url: Type.String({ maxLength: MAX_LINK_TEXT }) });
 const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -39,13 +40,47 @@ const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
 
   app.post(
     '/deals/preview',
-    { preHandler: requireMember, schema: { body: PreviewBody, response: { 200: PreviewAnswer } } },
+    {
+      preHandler: requireMember,
+      schema: {
+        summary: 'Read a pasted product link or share text before publishing',
+        body: PreviewBody,
+        response: {
+          200: PreviewAnswer,
+          422: Refusal('No marketplace product link in the text, or one that names no product.'),
+        },
+      },
+    },
     async (request) => previewLink(db, marketplace, request.body.url, ctx.now()),
   );
 
   app.post(
     '/deals',
-    { preHandler: requireMember, schema: { response: { 200: DealSchema } } },
+    {
+      preHandler: requireMember,
+      schema: {
+        summary: 'Publish a deal',
+        description:
+          `At most ${settings.publishPerDay} deals per member per day; a picture of at most ` +
+          `${settings.uploadMaxBytes} bytes. The deal waits in review while its author is not yet trusted ` +
+          `(fewer than ${settings.trustAfter} approved deals) or when its picture was uploaded by hand.`,
+        form: formSchema(
+          PUBLISH_FORM_FIELDS,
+          'image',
+          'The deal’s fields as text ("url" and "price_deal" are needed) and, optionally, its picture.',
+        ),
+        response: {
+          200: DealSchema,
+          409: Refusal(
+            'The product already has a live deal, published or in review.',
+            Duplicate,
+            DuplicatePending,
+          ),
+          422: Refusal('A field breaks a rule, or the title or picture is missing.', MissingFields),
+          429: Refusal(`More than ${settings.publishPerDay} deals within a day.`),
+        },
+      },
+    },
     async (request) => {
       const member = memberOf(request);
       const { fields, image } = await readMultipart(request, PUBLISH_FORM_FIELDS, settings.uploadMaxBytes);

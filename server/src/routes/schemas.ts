@@ -1,7 +1,5 @@
-import { Type } from 'typebox';
-
-/** `{"detail": …}`: a text, a list of field errors, or an object with "code" and "message". */
-export const ErrorAnswer = Type.Object({ detail: Type.Unknown() });
+import type { FastifySerializerCompiler } from 'fastify';
+import { Type, type TSchema } from 'typebox';
 
 export const OkAnswer = Type.Object({ ok: Type.Boolean() });
 
@@ -13,3 +11,9 @@ export const LevelFields = {
   next_at: Type.Union([Type.Integer(), Type.Null()]),
   next_title: Type.Union([Type.String(), Type.Null()]),
 };
+
+/**
+ * For answers read back from a jsonb cache, whose key order the database chooses: they are written as they
+ * are, and their schemas only describe them.
+ */
+export const writtenAsIs: FastifySerializerCompiler<TSchema> = () => (data) => JSON.stringify(data);

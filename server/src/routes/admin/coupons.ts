@@ -19,7 +19,8 @@ import {
 import { reencodePicture } from '../../media/pictures.js';
 import { aiClientFor } from '../../providers/ai.js';
 import { memberOf } from '../guards.js';
-import { formLimits, readMultipart } from '../multipart-form.js';
+import { formLimits, formSchema, readMultipart } from '../multipart-form.js';
+import { Refusal } from '../refusals.js';
 import { actingOf, type AdminContext } from './context.js';
 import { Done, Id, IdParams, NoBody, Text } from './schemas.js';
 
@@ -88,6 +89,14 @@ const SmartAnswer = Type.Object({
   linked_deals: Type.Integer(),
 });
 
+const NOT_SHOWN = Refusal('An alert about a coupon card that is switched off or has ended.');
+const DELETED = Refusal('Another moderator has already deleted the coupon.');
+const couponForm = formSchema(
+  COUPON_FORM_FIELDS,
+  'image',
+  'The card’s fields as text ("title" and "position" are needed) and, optionally, its picture.',
+);
+
 /** Coupon cards, the alerts to every member, and cards read from pasted announcements. */
 const couponRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) => {
   const { db, settings } = ctx;
@@ -111,18 +120,37 @@ const couponRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) =
 
   await app.register(multipart, { limits: formLimits(settings.uploadMaxBytes) });
 
-  app.get('/coupons', { schema: { response: { 200: Type.Array(CouponAnswer) } } }, async () =>
-    listCoupons(db, ctx.now()),
+  app.get(
+    '/coupons',
+    {
+      schema: {
+        summary: 'Every coupon card, switched off, coming and ended ones included',
+        response: { 200: Type.Array(CouponAnswer) },
+      },
+    },
+    async () => listCoupons(db, ctx.now()),
   );
 
-  app.post('/coupons', { schema: { response: { 200: CouponAnswer } } }, async (request) => {
+  const create = {
+    summary: 'Create a coupon card, and with "notify" alert every member',
+    form: couponForm,
+    response: { 200: CouponAnswer, 409: NOT_SHOWN },
+  };
+  app.post('/coupons', { schema: create }, async (request) => {
     const { form, image } = await readForm(request);
     return createCoupon(deps, acting(request), form, image);
   });
 
   app.post(
     '/coupons/:id/edit',
-    { schema: { params: IdParams, response: { 200: CouponAnswer } } },
+    {
+      schema: {
+        summary: 'Edit a coupon card',
+        params: IdParams,
+        form: couponForm,
+        response: { 200: CouponAnswer, 409: DELETED },
+      },
+    },
     async (request) => {
       const { form, image } = await readForm(request);
       return editCoupon(deps, acting(request), request.params.id, form, image);
@@ -131,7 +159,14 @@ const couponRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) =
 
   app.delete(
     '/coupons/:id',
-    { schema: { params: IdParams, body: NoBody, response: { 200: Done } } },
+    {
+      schema: {
+        summary: 'Delete a coupon card',
+        params: IdParams,
+        body: NoBody,
+        response: { 200: Done, 409: DELETED },
+      },
+    },
     async (request) => {
       await deleteCoupon(deps, acting(request), request.params.id);
       return { ok: true };
@@ -142,6 +177,7 @@ const couponRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) =
     '/coupons/parse',
     {
       schema: {
+        summary: 'Read coupon codes, dates, title and link from a pasted announcement',
         body: Type.Object({ text: Text(MAX_PASTED_CHARS * 2) }, { additionalProperties: false }),
         response: { 200: ParseAnswer },
       },
@@ -151,7 +187,13 @@ const couponRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) =
 
   app.post(
     '/coupons/smart',
-    { schema: { body: SmartBody, response: { 200: SmartAnswer } } },
+    {
+      schema: {
+        summary: 'Publish one coupon card from codes read from text, linking deals of the same product',
+        body: SmartBody,
+        response: { 200: SmartAnswer },
+      },
+    },
     async (request) => publishCouponBatch(deps, acting(request), request.body),
   );
 
@@ -159,11 +201,19 @@ const couponRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) =
     '/broadcast',
     {
       schema: {
+        summary: 'Send an announcement, or an alert about a coupon card, to every member',
+        description: 'The same text is not sent twice within a minute.',
         body: Type.Object(
           { text: Text(2000), coupon_id: Type.Optional(Id) },
           { additionalProperties: false },
         ),
-        response: { 200: Type.Object({ sent: Type.Integer() }) },
+        response: {
+          200: Type.Object({ sent: Type.Integer() }),
+          404: Refusal('No such coupon card.'),
+          409: Refusal(
+            'The same text was sent less than a minute ago, or the coupon card is switched off or has ended.',
+          ),
+        },
       },
     },
     async (request) =>

@@ -53,12 +53,22 @@ const LogAnswer = Type.Object({
 
 /** What the moderators' dashboard reads: the figures and the latest actions. */
 const dashboardRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, done) => {
-  app.get('/stats', { schema: { response: { 200: StatsAnswer } } }, async () =>
-    moderationStats(ctx.db, ctx.settings.trustAfter, ctx.now()),
+  app.get(
+    '/stats',
+    { schema: { summary: 'The dashboard’s figures', response: { 200: StatsAnswer } } },
+    async () => moderationStats(ctx.db, ctx.settings.trustAfter, ctx.now()),
   );
 
-  app.get('/log', { schema: { querystring: LogQuery, response: { 200: LogAnswer } } }, async (request) =>
-    listModerationLog(ctx.db, request.query.page, request.query.page_size),
+  app.get(
+    '/log',
+    {
+      schema: {
+        summary: 'The moderators’ latest actions, newest first',
+        querystring: LogQuery,
+        response: { 200: LogAnswer },
+      },
+    },
+    async (request) => listModerationLog(ctx.db, request.query.page, request.query.page_size),
   );
   done();
 };

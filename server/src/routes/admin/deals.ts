@@ -14,6 +14,7 @@ import {
   setDealEnded,
 } from '../../domain/moderation.js';
 import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS, MAX_TITLE_CHARS } from '../../domain/publish-form.js';
+import { Refusal } from '../refusals.js';
 import { actingOf, type AdminContext } from './context.js';
 import { DealSchema, Done, IdParams, NoBody, Text } from './schemas.js';
 
@@ -42,7 +43,8 @@ const LinksAnswer = Type.Object({
   url: Type.String(),
 });
 
-const dealAnswer = { 200: DealSchema };
+const DECIDED = Refusal('Another moderator has already removed the deal.');
+const dealAnswer = { 200: DealSchema, 409: DECIDED };
 
 /** A moderator's tools on one deal. */
 const dealToolRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, done) => {
@@ -51,7 +53,14 @@ const dealToolRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, do
 
   app.delete(
     '/deals/:id',
-    { schema: { params: IdParams, body: NoBody, response: { 200: Done } } },
+    {
+      schema: {
+        summary: 'Delete a deal with its votes, comments and saves',
+        params: IdParams,
+        body: NoBody,
+        response: { 200: Done, 409: DECIDED },
+      },
+    },
     async (request) => {
       await deleteDeal(moderation, acting(request), request.params.id);
       return { ok: true };
@@ -62,9 +71,16 @@ const dealToolRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, do
     '/deals/:id/expire',
     {
       schema: {
+        summary: 'End a deal ("expired": true) or make it live again',
         params: IdParams,
         body: Type.Object({ expired: Type.Boolean() }, { additionalProperties: false }),
-        response: dealAnswer,
+        response: {
+          ...dealAnswer,
+          409: Refusal(
+            'The deal is already in that state, another live deal of the product took its place, or ' +
+              'another moderator removed it.',
+          ),
+        },
       },
     },
     async (request) => setDealEnded(moderation, acting(request), request.params.id, request.body.expired),
@@ -72,13 +88,13 @@ const dealToolRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, do
 
   app.post(
     '/deals/:id/edit',
-    { schema: { params: IdParams, body: EditBody, response: dealAnswer } },
+    { schema: { summary: 'Edit a deal’s fields', params: IdParams, body: EditBody, response: dealAnswer } },
     async (request) => editDeal(moderation, acting(request), request.params.id, request.body),
   );
 
   app.get(
     '/deals/:id/links',
-    { schema: { params: IdParams, response: { 200: LinksAnswer } } },
+    { schema: { summary: 'The links of a deal', params: IdParams, response: { 200: LinksAnswer } } },
     async (request) => dealLinks(db, request.params.id),
   );
 
@@ -86,6 +102,7 @@ const dealToolRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, do
     '/deals/:id/boost',
     {
       schema: {
+        summary: 'Set the hot points moderators add to a deal',
         params: IdParams,
         body: Type.Object(
           { value: Type.Integer({ minimum: 0, maximum: MAX_BOOST_POINTS }) },
@@ -101,6 +118,7 @@ const dealToolRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, do
     '/deals/:id/badge',
     {
       schema: {
+        summary: 'Set or remove the badge of a deal',
         params: IdParams,
         body: Type.Object(
           { badge: Type.Union([Type.Enum(BADGES), Type.Null()]) },

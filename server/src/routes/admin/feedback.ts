@@ -20,21 +20,30 @@ const feedbackRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, do
   const { db } = ctx;
   const acting = (request: FastifyRequest) => actingOf(ctx, request);
 
-  app.get('/feedback', { schema: { response: { 200: Type.Array(FeedbackItem) } } }, async () =>
-    listFeedback(db),
+  app.get(
+    '/feedback',
+    { schema: { summary: 'The members’ messages', response: { 200: Type.Array(FeedbackItem) } } },
+    async () => listFeedback(db),
   );
 
   app.post(
     '/feedback/:id/done',
     {
-      schema: { params: IdParams, body: NoBody, response: { 200: Type.Object({ handled: Type.Boolean() }) } },
+      schema: {
+        summary: 'Mark a message handled, or not handled again',
+        params: IdParams,
+        body: NoBody,
+        response: { 200: Type.Object({ handled: Type.Boolean() }) },
+      },
     },
     async (request) => ({ handled: await toggleFeedback(db, acting(request), request.params.id) }),
   );
 
   app.delete(
     '/feedback/:id',
-    { schema: { params: IdParams, body: NoBody, response: { 200: Done } } },
+    {
+      schema: { summary: 'Delete a message', params: IdParams, body: NoBody, response: { 200: Done } },
+    },
     async (request) => {
       await deleteFeedback(db, acting(request), request.params.id);
       return { ok: true };

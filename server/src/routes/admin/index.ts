@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { documentAccess } from '../../api-document.js';
 import { mediaDirOf } from '../../media/pictures.js';
 import type { RouteContext } from '../context.js';
 import { requireAdmin } from '../guards.js';
@@ -29,6 +30,7 @@ const adminRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) =>
   await app.register(
     async (scope) => {
       scope.addHook('onRequest', requireAdmin);
+      scope.addHook('onRoute', documentAccess('moderator'));
       scope.setValidatorCompiler(strictValidator);
       await scope.register(reviewRoutes, admin);
       await scope.register(dealToolRoutes, admin);

@@ -46,12 +46,17 @@ const salesRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, done)
   const ai = ctx.ai !== undefined ? ctx.ai : aiClientFor(ctx.settings);
   const acting = (request: FastifyRequest) => actingOf(ctx, request);
 
-  app.get('/sales', { schema: { response: { 200: Type.Array(SavedSale) } } }, async () => listSales(db));
+  app.get(
+    '/sales',
+    { schema: { summary: 'The sales schedule', response: { 200: Type.Array(SavedSale) } } },
+    async () => listSales(db),
+  );
 
   app.post(
     '/sales/parse',
     {
       schema: {
+        summary: 'Read sale periods from a pasted schedule',
         body: ParseBody,
         response: {
           200: Type.Object({
@@ -64,14 +69,17 @@ const salesRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, done)
     async (request) => parseSaleText(ai, request.body.text, ctx.now()),
   );
 
-  app.post('/sales', { schema: { body: SaveBody, response: { 200: Done } } }, async (request) => {
+  const save = { summary: 'Add sale periods to the schedule', body: SaveBody, response: { 200: Done } };
+  app.post('/sales', { schema: save }, async (request) => {
     await saveSales(db, acting(request), request.body.items);
     return { ok: true };
   });
 
   app.delete(
     '/sales/:id',
-    { schema: { params: IdParams, body: NoBody, response: { 200: Done } } },
+    {
+      schema: { summary: 'Delete a sale period', params: IdParams, body: NoBody, response: { 200: Done } },
+    },
     async (request) => {
       await deleteSale(db, acting(request), request.params.id);
       return { ok: true };

@@ -6,6 +6,7 @@ import { badRequest, invalid, tooLarge, unsupported } from '../../domain/errors.
 import { addSticker, deleteSticker, listStickers, toggleSticker } from '../../domain/stickers-admin.js';
 import { mediaDirOf } from '../../media/pictures.js';
 import { STICKER_TOO_LARGE } from '../../media/stickers.js';
+import { formSchema } from '../multipart-form.js';
 import { actingOf, type AdminContext } from './context.js';
 import { Done, IdParams, NoBody } from './schemas.js';
 
@@ -57,24 +58,41 @@ const stickerRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) 
     limits: { fileSize: settings.stickerMaxBytes, files: 3, fields: 10, fieldSize: 1024, parts: 13 },
   });
 
-  app.get('/stickers', { schema: { response: { 200: Type.Array(Sticker) } } }, async () =>
-    listStickers(db, settings.publicSiteUrl),
+  app.get(
+    '/stickers',
+    { schema: { summary: 'Every sticker, active or not', response: { 200: Type.Array(Sticker) } } },
+    async () => listStickers(db, settings.publicSiteUrl),
   );
 
-  app.post('/stickers', { schema: { response: { 200: Sticker } } }, async (request) => {
+  const add = {
+    summary: 'Add an animated sticker, compressed by the service',
+    description: `A short video (webm/mp4), GIF or WebP of at most ${settings.stickerMaxBytes} bytes.`,
+    form: formSchema([], 'file', 'The sticker file as the one part "file".'),
+    response: { 200: Sticker },
+  };
+  app.post('/stickers', { schema: add }, async (request) => {
     const file = await uploadedFile(request, settings.stickerMaxBytes);
     return addSticker(deps, acting(request), file, settings.publicSiteUrl);
   });
 
   app.post(
     '/stickers/:id/toggle',
-    { schema: { params: IdParams, body: NoBody, response: { 200: Sticker } } },
+    {
+      schema: {
+        summary: 'Switch a sticker on or off',
+        params: IdParams,
+        body: NoBody,
+        response: { 200: Sticker },
+      },
+    },
     async (request) => toggleSticker(db, acting(request), request.params.id, settings.publicSiteUrl),
   );
 
   app.delete(
     '/stickers/:id',
-    { schema: { params: IdParams, body: NoBody, response: { 200: Done } } },
+    {
+      schema: { summary: 'Delete a sticker', params: IdParams, body: NoBody, response: { 200: Done } },
+    },
     async (request) => {
       await deleteSticker(deps, acting(request), request.params.id);
       return { ok: true };

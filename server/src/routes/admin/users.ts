@@ -8,6 +8,7 @@ import {
   USERS_SEARCH_MAX_CHARS,
 } from '../../domain/members-admin.js';
 import { memberOf } from '../guards.js';
+import { Refusal } from '../refusals.js';
 import type { AdminContext } from './context.js';
 import { IdParams, Text } from './schemas.js';
 
@@ -41,7 +42,13 @@ const AdminUser = Type.Object({
 const userRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, done) => {
   app.get(
     '/users',
-    { schema: { querystring: UsersQuery, response: { 200: Type.Array(AdminUser) } } },
+    {
+      schema: {
+        summary: 'Members, newest first, or those whose name contains "q"',
+        querystring: UsersQuery,
+        response: { 200: Type.Array(AdminUser) },
+      },
+    },
     async (request) => {
       const { page, page_size: pageSize, q = '' } = request.query;
       return searchMembers(ctx.db, { q, page, pageSize }, ctx.settings.trustAfter);
@@ -52,9 +59,14 @@ const userRoutes: FastifyPluginCallbackTypebox<AdminContext> = (app, ctx, done) 
     '/users/:id/ban',
     {
       schema: {
+        summary: 'Ban a member (their sessions end, their deals and comments go) or lift the ban',
         params: IdParams,
         body: Type.Object({ ban: Type.Boolean() }, { additionalProperties: false }),
-        response: { 200: BanAnswer },
+        response: {
+          200: BanAnswer,
+          403: Refusal('A moderator cannot be banned.'),
+          409: Refusal('The member is already banned, or not banned.'),
+        },
       },
     },
     async (request) =>
