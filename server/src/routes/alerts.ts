@@ -1,4 +1,5 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { documentAccess } from '../api-document.js';
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import {
@@ -7,6 +8,7 @@ import {
   editAlert,
   listAlerts,
   MAX_ALERT_TEXT_CHARS,
+  MAX_ALERTS,
   type AlertInput,
 } from '../domain/alerts.js';
 import { BUNDLE_FILTER, DEAL_CATEGORIES, MAX_PRICE } from '../domain/deals.js';
@@ -16,6 +18,7 @@ import type { RouteContext } from './context.js';
 import { strictValidator, Text } from './admin/schemas.js';
 import { IdParams } from './deal-schemas.js';
 import { memberOf, requireMember, SIGN_IN_FIRST } from './guards.js';
+import { Refusal } from './refusals.js';
 import { OkAnswer } from './schemas.js';
 
 /** Far above any temperature a deal reaches; keeps the number an integer of the column. */
@@ -84,31 +87,71 @@ const NEW_ALERT: AlertInput = {
 
 const alertRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) => {
   const { db, settings } = ctx;
+  app.addHook('onRoute', documentAccess('member'));
   // Signed-out requests are refused before their body is read.
   app.addHook('onRequest', requireMember);
   // Bodies as sent: a price of 0 or a list of words is refused, never read as none or as one word.
   app.setValidatorCompiler(strictValidator);
 
-  app.get('/me/alerts', { schema: { response: { 200: Type.Array(AlertSchema) } } }, async (request) =>
-    listAlerts(db, memberOf(request).id),
+  app.get(
+    '/me/alerts',
+    {
+      schema: {
+        summary: 'The member’s deal alerts, each with the last deal it matched',
+        response: { 200: Type.Array(AlertSchema) },
+      },
+    },
+    async (request) => listAlerts(db, memberOf(request).id),
   );
 
-  app.post('/me/alerts', { schema: { body: AlertBody, response: { 200: AlertSchema } } }, async (request) => {
-    const given = Object.entries(changesOf(request.body)).filter(([, value]) => value !== undefined);
-    const input = { ...NEW_ALERT, ...Object.fromEntries(given) };
-    return createAlert(db, memberOf(request).id, input, settings.dzdPerUsd, ctx.now());
-  });
+  app.post(
+    '/me/alerts',
+    {
+      schema: {
+        summary: `A new deal alert (at most ${MAX_ALERTS} per member)`,
+        body: AlertBody,
+        response: {
+          200: AlertSchema,
+          409: Refusal(
+            'The member has as many alerts as allowed, or one with the same words and conditions.',
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const given = Object.entries(changesOf(request.body)).filter(([, value]) => value !== undefined);
+      const input = { ...NEW_ALERT, ...Object.fromEntries(given) };
+      return createAlert(db, memberOf(request).id, input, settings.dzdPerUsd, ctx.now());
+    },
+  );
 
   app.post(
     '/me/alerts/:id/edit',
-    { schema: { params: IdParams, body: AlertBody, response: { 200: AlertSchema } } },
+    {
+      schema: {
+        summary: 'Changes an alert: absent keys stay, null clears',
+        params: IdParams,
+        body: AlertBody,
+        response: {
+          200: AlertSchema,
+          404: Refusal('No such alert of this member.'),
+          409: Refusal('Another alert of the member has the same words and conditions.'),
+        },
+      },
+    },
     async (request) =>
       editAlert(db, memberOf(request).id, request.params.id, changesOf(request.body), settings.dzdPerUsd),
   );
 
   app.delete(
     '/me/alerts/:id',
-    { schema: { params: IdParams, response: { 200: OkAnswer } } },
+    {
+      schema: {
+        summary: 'Deletes an alert',
+        params: IdParams,
+        response: { 200: OkAnswer, 404: Refusal('No such alert of this member.') },
+      },
+    },
     async (request) => {
       await deleteAlert(db, memberOf(request).id, request.params.id);
       return { ok: true };
@@ -117,23 +160,38 @@ const alertRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done)
 
   app.get(
     '/me/push/key',
-    { schema: { response: { 200: Type.Object({ public_key: Type.String() }) } } },
+    {
+      schema: {
+        summary: 'The service’s public key for Web Push subscriptions',
+        response: { 200: Type.Object({ public_key: Type.String() }) },
+      },
+    },
     () => ({ public_key: ctx.push.publicKey }),
   );
 
   app.post(
     '/me/push/subscribe',
-    { schema: { body: SubscriptionBody, response: { 200: OkAnswer } } },
+    {
+      schema: {
+        summary: 'Subscribes this session’s device to pushes of the member’s alerts',
+        body: SubscriptionBody,
+        response: { 200: OkAnswer },
+      },
+    },
     async (request) => {
       await subscribePush(db, settings, sessionOf(request), request.body, ctx.now());
       return { ok: true };
     },
   );
 
-  app.post('/me/push/unsubscribe', { schema: { response: { 200: OkAnswer } } }, async (request) => {
-    await unsubscribePush(db, sessionOf(request));
-    return { ok: true };
-  });
+  app.post(
+    '/me/push/unsubscribe',
+    { schema: { summary: 'Ends this session’s push subscription', response: { 200: OkAnswer } } },
+    async (request) => {
+      await unsubscribePush(db, sessionOf(request));
+      return { ok: true };
+    },
+  );
   done();
 };
 
