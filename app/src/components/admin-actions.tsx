@@ -1,7 +1,7 @@
-import { useId, useState, type MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
 import type { BadgeKey } from '../api/moderation';
-import { categoryOf, dealCategories } from '../categories';
+import { categoryOf, categoryOptions } from '../categories';
 import type { Deal, HiddenLink, Json } from '../models';
 import { openExternal } from '../native';
 import { useObservable } from '../observable';
@@ -28,6 +28,7 @@ import type { IconName } from './ui/icons';
 import { showMsg } from './ui/message-bar';
 import { openOverlay } from './ui/overlay-host';
 import { SegmentedChoice, type SegmentOption } from './ui/segmented';
+import { SelectField } from './ui/select-field';
 import { TextArea } from './ui/text-area';
 import { useShown, type StillShown } from './use-shown';
 import styles from './admin-actions.module.css';
@@ -276,7 +277,6 @@ function AdminEditDialog({
 }) {
   const [fields, setFields] = useState(() => _editFields(deal, links));
   const [error, setError] = useState<string | null>(null);
-  const categoryId = useId();
   const set = (change: Partial<AdminEditFields>) => setFields((old) => ({ ...old, ...change }));
   const save = () => {
     const result = _editChanges(fields, links, deal.hiddenLink);
@@ -295,23 +295,12 @@ function AdminEditDialog({
           maxLength={200}
         />
         <PriceInputs fields={fields} set={set} />
-        <div className={styles.selectField}>
-          <label htmlFor={categoryId} className={styles.fieldLabel}>
-            الفئة
-          </label>
-          <select
-            id={categoryId}
-            className={styles.select}
-            value={fields.category}
-            onChange={(event) => set({ category: event.target.value })}
-          >
-            {dealCategories.map((category) => (
-              <option key={category.key} value={category.key}>
-                {category.displayText}
-              </option>
-            ))}
-          </select>
-        </div>
+        <SelectField
+          label="الفئة"
+          options={categoryOptions}
+          value={fields.category}
+          onChange={(category) => set({ category })}
+        />
         <CouponTipsInputs fields={fields} set={set} />
         {links !== null && (
           <section className={styles.links} aria-label="الروابط">
