@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
 import { DealImage } from '../components/deal-image';
 import { AppBar } from '../components/ui/app-bar';
@@ -8,12 +8,12 @@ import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
 import { useModalDialog } from '../components/ui/modal';
 import { openOverlay } from '../components/ui/overlay-host';
-import { PageScaffold } from '../components/ui/page-scaffold';
+import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { Spinner } from '../components/ui/spinner';
-import { useLoadOnOpen } from '../components/use-load';
+import { FirstLoadSpinner } from '../components/ui/spinner';
+import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
-import type { Deal, ReviewComment, ReviewData, ReviewDeal } from '../models';
+import type { Deal, ReviewComment, ReviewDeal } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { formatPrice } from '../utils';
 import styles from './admin-review-page.module.css';
@@ -244,32 +244,19 @@ function ReviewCommentCard({
   );
 }
 
+const fetchQueue = () => api.adminReview();
+
 /** The moderators' queue: deals waiting for a decision and comments hidden by reports. */
 export function AdminReviewPage() {
   const page = usePage();
   const navigator = page?.navigator ?? appNavKey;
   const shown = useShown();
-  const [data, setData] = useState<ReviewData | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
+  // The lists stay on screen while a later load runs.
+  const { value: data, error, load: _load } = useLoaded(fetchQueue);
   const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
   // Read and written at the tap itself, so a second tap before the redraw is refused too.
   const running = useRef(new Set<number>());
 
-  // The lists stay on screen while a later load runs.
-  const _load = useCallback(async () => {
-    try {
-      const answer = await api.adminReview();
-      if (!shown()) return;
-      setData(answer);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!shown()) return;
-      setError(e.message);
-    }
-    setLoading(false);
-  }, [shown]);
   useLoadOnOpen(_load);
 
   const _run = async (key: number, request: () => Promise<void>, success: string) => {
@@ -320,22 +307,11 @@ export function AdminReviewPage() {
   };
 
   let body;
-  if (loading) {
-    body = (
-      <div className={styles.firstLoad}>
-        <Spinner size={32} label="جارٍ التحميل" />
-      </div>
-    );
-  } else if (error !== null) {
-    body = (
-      <div className={styles.error}>
-        <p className={styles.errorText}>{error}</p>
-        <Button variant="outlined" block={false} onClick={() => void _load()}>
-          إعادة المحاولة
-        </Button>
-      </div>
-    );
-  } else if (data === null || (data.deals.length === 0 && data.comments.length === 0)) {
+  if (error !== null) {
+    body = <LoadFailure text={error} onRetry={() => void _load()} />;
+  } else if (data === null) {
+    body = <FirstLoadSpinner />;
+  } else if (data.deals.length === 0 && data.comments.length === 0) {
     body = (
       <div className={styles.empty}>
         <span className={styles.emptyIcon}>

@@ -6,11 +6,11 @@ import { showConfirm } from '../components/ui/confirm-dialog';
 import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
-import { PageScaffold } from '../components/ui/page-scaffold';
+import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { Spinner } from '../components/ui/spinner';
+import { FirstLoadSpinner } from '../components/ui/spinner';
 import { TextField } from '../components/ui/text-field';
-import { useLoadOnOpen } from '../components/use-load';
+import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import type { AdminUser } from '../models';
 import { timeAgo } from '../utils';
@@ -56,23 +56,10 @@ export function AdminUsersPage() {
   const [search, setSearch] = useState('');
   const searchNow = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [users, setUsers] = useState<readonly AdminUser[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
+  const fetchUsers = useCallback(() => api.adminUsers(searchNow.current), []);
+  const { value: users, error, load: _load } = useLoaded(fetchUsers);
   const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
 
-  const _load = useCallback(async () => {
-    try {
-      const answer = await api.adminUsers(searchNow.current);
-      if (!shown()) return;
-      setUsers(answer);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) setError(e.message);
-    }
-    if (shown()) setLoading(false);
-  }, [shown]);
   useLoadOnOpen(_load);
 
   useEffect(
@@ -154,14 +141,10 @@ export function AdminUsersPage() {
   );
 
   let body;
-  if (loading) {
-    body = (
-      <div className={styles.firstLoad}>
-        <Spinner size={32} label="جارٍ التحميل" />
-      </div>
-    );
-  } else if (error !== null) {
-    body = <p className={styles.error}>{error}</p>;
+  if (error !== null) {
+    body = <LoadFailure text={error} />;
+  } else if (users === null) {
+    body = <FirstLoadSpinner top={160} />;
   } else if (users.length === 0) {
     body = <p className={styles.none}>لا نتائج</p>;
   } else {
