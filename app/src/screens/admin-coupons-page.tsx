@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
@@ -15,6 +15,7 @@ import { FirstLoadSpinner, Spinner } from '../components/ui/spinner';
 import { TextArea } from '../components/ui/text-area';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown, type StillShown } from '../components/use-shown';
+import { useBusyKeys } from '../components/use-single-flight';
 import type { Coupon } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { AdminCouponEditorPage, _positionName } from './admin-coupon-editor-page';
@@ -205,8 +206,7 @@ export function AdminCouponsPage() {
   const navigator = page?.navigator ?? appNavKey;
   const shown = useShown();
   const { value: coupons, error, load: _load } = useLoaded(fetchCoupons);
-  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
-  const running = useRef(new Set<number>());
+  const { busy, run } = useBusyKeys();
   const menuTitle = useId();
 
   useLoadOnOpen(_load);
@@ -217,21 +217,16 @@ export function AdminCouponsPage() {
   };
 
   /** One request per coupon at a time; its tile's menu waits meanwhile. */
-  const _run = async (coupon: Coupon, request: () => Promise<unknown>) => {
-    if (running.current.has(coupon.id)) return;
-    running.current.add(coupon.id);
-    setBusy(new Set(running.current));
-    try {
-      await request();
-      await changed();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) showMsg(e.message);
-    } finally {
-      running.current.delete(coupon.id);
-      if (shown()) setBusy(new Set(running.current));
-    }
-  };
+  const _run = (coupon: Coupon, request: () => Promise<unknown>) =>
+    run(coupon.id, async () => {
+      try {
+        await request();
+        await changed();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (shown()) showMsg(e.message);
+      }
+    });
 
   const _edit = async (coupon: Coupon | null) => {
     const saved = await navigator.push<boolean>(<AdminCouponEditorPage coupon={coupon} />);

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { ApiException, api } from '../api';
 import { AppBar } from '../components/ui/app-bar';
 import { IconButton } from '../components/ui/button';
@@ -9,6 +8,7 @@ import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
 import { FirstLoadSpinner } from '../components/ui/spinner';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
+import { useBusyKeys } from '../components/use-single-flight';
 import { asText, type Json } from '../models';
 import styles from './admin-feedback-page.module.css';
 
@@ -25,32 +25,25 @@ const fetchFeedback = () => api.adminFeedback();
 export function AdminFeedbackPage() {
   const shown = useShown();
   const { value: items, error, load: _load } = useLoaded(fetchFeedback);
-  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
+  const { busy, run } = useBusyKeys();
 
   useLoadOnOpen(_load);
 
-  const run = async (item: Json, work: (id: number) => Promise<unknown>) => {
+  const _handle = (item: Json, work: (id: number) => Promise<unknown>) => {
     const id = idOf(item);
-    setBusy((old) => new Set(old).add(id));
-    try {
-      await work(id);
-      await _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) showMsg(e.message);
-    } finally {
-      if (shown()) {
-        setBusy((old) => {
-          const next = new Set(old);
-          next.delete(id);
-          return next;
-        });
+    return run(id, async () => {
+      try {
+        await work(id);
+        await _load();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (shown()) showMsg(e.message);
       }
-    }
+    });
   };
 
-  const _done = (item: Json) => run(item, (id) => api.adminFeedbackDone(id));
-  const _delete = (item: Json) => run(item, (id) => api.adminFeedbackDelete(id));
+  const _done = (item: Json) => _handle(item, (id) => api.adminFeedbackDone(id));
+  const _delete = (item: Json) => _handle(item, (id) => api.adminFeedbackDelete(id));
 
   const card = (item: Json, index: number) => {
     const handled = item.handled === true;

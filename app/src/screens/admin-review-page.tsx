@@ -13,6 +13,7 @@ import { PullToRefresh } from '../components/ui/pull-refresh';
 import { FirstLoadSpinner } from '../components/ui/spinner';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
+import { useBusyKeys } from '../components/use-single-flight';
 import type { Deal, ReviewComment, ReviewDeal } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { formatPrice } from '../utils';
@@ -253,29 +254,22 @@ export function AdminReviewPage() {
   const shown = useShown();
   // The lists stay on screen while a later load runs.
   const { value: data, error, load: _load } = useLoaded(fetchQueue);
-  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
-  // Read and written at the tap itself, so a second tap before the redraw is refused too.
-  const running = useRef(new Set<number>());
+  const { busy, run } = useBusyKeys();
 
   useLoadOnOpen(_load);
 
-  const _run = async (key: number, request: () => Promise<void>, success: string) => {
-    if (running.current.has(key)) return;
-    running.current.add(key);
-    setBusy(new Set(running.current));
-    try {
-      await request();
-      reloadFeeds();
-      if (shown()) showMsg(success);
-      await _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) showMsg(e.message);
-    } finally {
-      running.current.delete(key);
-      if (shown()) setBusy(new Set(running.current));
-    }
-  };
+  const _run = (key: number, request: () => Promise<void>, success: string) =>
+    run(key, async () => {
+      try {
+        await request();
+        reloadFeeds();
+        if (shown()) showMsg(success);
+        await _load();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (shown()) showMsg(e.message);
+      }
+    });
 
   const _reject = async ({ deal }: ReviewDeal) => {
     const choice = await showChoice<RejectChoice>({

@@ -9,6 +9,7 @@ import { Spinner } from '../components/ui/spinner';
 import { TextArea } from '../components/ui/text-area';
 import { useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
+import { useBusyKeys } from '../components/use-single-flight';
 import { asText, type Json } from '../models';
 import styles from './admin-sales-page.module.css';
 
@@ -61,7 +62,7 @@ export function AdminSalesPage() {
   const [via, setVia] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [deleting, setDeleting] = useState<ReadonlySet<number>>(new Set());
+  const { busy: deleting, run: whileDeleting } = useBusyKeys();
   const running = useRef(false);
 
   const _load = useCallback(async () => {
@@ -126,23 +127,16 @@ export function AdminSalesPage() {
 
   const _delete = async (period: Json) => {
     const id = Math.trunc(Number(period.id));
-    setDeleting((old) => new Set(old).add(id));
-    try {
-      await api.adminDeleteSale(id);
-      reloadFeeds();
-      if (shown()) await _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) showMsg(e.message);
-    } finally {
-      if (shown()) {
-        setDeleting((old) => {
-          const next = new Set(old);
-          next.delete(id);
-          return next;
-        });
+    await whileDeleting(id, async () => {
+      try {
+        await api.adminDeleteSale(id);
+        reloadFeeds();
+        if (shown()) await _load();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (shown()) showMsg(e.message);
       }
-    }
+    });
   };
 
   let savedList;

@@ -10,6 +10,7 @@ import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
 import { FirstLoadSpinner, Spinner } from '../components/ui/spinner';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
+import { useBusyKeys } from '../components/use-single-flight';
 import type { StickerItem } from '../models';
 import { imagePicker } from '../platform';
 import styles from './admin-stickers-page.module.css';
@@ -27,7 +28,7 @@ export function AdminStickersPage() {
   // The grid stays on screen while a later load runs.
   const { value: stickers, error, load: _load } = useLoaded(fetchStickers);
   const [uploading, setUploading] = useState(false);
-  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
+  const { busy, run } = useBusyKeys();
   // Set at the tap itself, so a second tap before the redraw cannot start a second upload.
   const uploadRunning = useRef(false);
 
@@ -59,24 +60,16 @@ export function AdminStickersPage() {
     }
   };
 
-  const withBusy = async (id: number, work: () => Promise<void>) => {
-    setBusy((old) => new Set(old).add(id));
-    try {
-      await work();
-      await _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      _toast(e.message);
-    } finally {
-      if (shown()) {
-        setBusy((old) => {
-          const next = new Set(old);
-          next.delete(id);
-          return next;
-        });
+  const withBusy = (id: number, work: () => Promise<void>) =>
+    run(id, async () => {
+      try {
+        await work();
+        await _load();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        _toast(e.message);
       }
-    }
-  };
+    });
 
   const _toggle = (sticker: StickerItem) => withBusy(sticker.id, () => api.adminToggleSticker(sticker.id));
 

@@ -12,6 +12,7 @@ import { FirstLoadSpinner } from '../components/ui/spinner';
 import { TextField } from '../components/ui/text-field';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
+import { useBusyKeys } from '../components/use-single-flight';
 import type { AdminUser } from '../models';
 import { timeAgo } from '../utils';
 import styles from './admin-users-page.module.css';
@@ -58,7 +59,7 @@ export function AdminUsersPage() {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fetchUsers = useCallback(() => api.adminUsers(searchNow.current), []);
   const { value: users, error, load: _load } = useLoaded(fetchUsers);
-  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
+  const { busy, run } = useBusyKeys();
 
   useLoadOnOpen(_load);
 
@@ -83,24 +84,17 @@ export function AdminUsersPage() {
     const wording = banWording(user);
     const yes = await showConfirm(wording);
     if (!yes || !shown()) return;
-    setBusy((old) => new Set(old).add(user.id));
-    try {
-      await api.adminBanUser(user.id, !user.banned);
-      reloadFeeds();
-      if (shown()) showMsg(wording.done);
-      await _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) showMsg(e.message);
-    } finally {
-      if (shown()) {
-        setBusy((old) => {
-          const next = new Set(old);
-          next.delete(user.id);
-          return next;
-        });
+    await run(user.id, async () => {
+      try {
+        await api.adminBanUser(user.id, !user.banned);
+        reloadFeeds();
+        if (shown()) showMsg(wording.done);
+        await _load();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (shown()) showMsg(e.message);
       }
-    }
+    });
   };
 
   const _tile = (user: AdminUser) => (
