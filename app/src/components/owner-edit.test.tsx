@@ -1,12 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Hosts, clearHosts } from './testing/pages';
+import { Hosts, clearHosts, message } from './testing/pages';
 import { ApiException, api } from '../api';
 import { aDeal } from '../testing/deals';
 import { EDIT_SAVED, INVALID_PRICE, dealEditBody } from './deal-edit';
 import { EDIT_AWAITS_REVIEW, showOwnerEditDialog } from './owner-edit';
 
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
 const fields = { currency: 'USD', coupon: ' KAVO ', tips: ' خذ اللون الأسود ' } as const;
 
 beforeEach(() => {
