@@ -131,6 +131,11 @@ function objectList<T>(value: unknown, key: string, decode: (json: Json) => T): 
   });
 }
 
+/** The objects listed under `key`, held as they came: none when absent, anything else a format error. */
+export function jsonObjects(answer: Json, key: string): Json[] {
+  return objectList(answer[key], key, (item) => item);
+}
+
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
