@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { ApiException, api, dealsRefresh } from '../api';
+import { ApiException, api, reloadFeeds } from '../api';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
 import { showSheet } from '../components/ui/bottom-sheet';
@@ -33,11 +33,6 @@ export function dayOf(at: Date): string {
 }
 
 const isLive = (coupon: Coupon) => coupon.active && !coupon.expired;
-
-/** A change of the coupons changes what the feeds show. */
-function reloadFeeds(): void {
-  dealsRefresh.value += 1;
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // The alert to everyone

@@ -1,5 +1,5 @@
 import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
-import { ApiException, api, dealsRefresh } from '../api';
+import { ApiException, api, reloadFeeds } from '../api';
 import { DealImage } from '../components/deal-image';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
@@ -30,11 +30,6 @@ export function formatPriceShort(deal: Pick<Deal, 'currency' | 'priceDeal'>): st
 const commentKey = (comment: Pick<ReviewComment, 'id'>): number => -comment.id;
 
 type RejectChoice = 'reject' | 'ban';
-
-/** A decision changes what the feeds show. */
-function reloadFeeds(): void {
-  dealsRefresh.value += 1;
-}
 
 const MIN_SCALE = 1;
 const MAX_SCALE = 5;

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { ApiException, api, dealsRefresh } from '../api';
+import { ApiException, api, reloadFeeds } from '../api';
 import { PastedText, previewHeading } from '../components/pasted-text';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
@@ -19,11 +19,6 @@ export const SCHEDULE_APPROVED = 'تم اعتماد الجدول، سيظهر ا
 const MIN_TEXT_CHARS = 5;
 const NOTE =
   'الصق جدول تخفيضات الشهر كما هو (قبله بأيام). يبدأ كل تخفيض 08:00 صباحاً بتوقيت الجزائر وينتهي 08:00 صباح اليوم التالي لآخر يوم معلَن.';
-
-/** What the feeds show has changed. */
-function reloadFeeds(): void {
-  dealsRefresh.value += 1;
-}
 
 function _row(period: Json, remove: () => void, busy = false) {
   return (

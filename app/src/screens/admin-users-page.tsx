@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException, api, dealsRefresh } from '../api';
+import { ApiException, api, reloadFeeds } from '../api';
 import { AppBar } from '../components/ui/app-bar';
 import { Button } from '../components/ui/button';
 import { showConfirm } from '../components/ui/confirm-dialog';
@@ -16,11 +16,6 @@ import { useBusyKeys } from '../components/use-single-flight';
 import type { AdminUser } from '../models';
 import { timeAgo } from '../utils';
 import styles from './admin-users-page.module.css';
-
-/** What the feeds show has changed. */
-function reloadFeeds(): void {
-  dealsRefresh.value += 1;
-}
 
 /** A search runs once typing has paused this long. */
 export const SEARCH_PAUSE_MS = 400;
