@@ -18,14 +18,13 @@ import { useShown, type StillShown } from '../components/use-shown';
 import { useBusyKeys } from '../components/use-single-flight';
 import type { Coupon } from '../models';
 import { appNavKey, usePage } from '../navigation';
+import { twoDigits } from '../utils';
 import { AdminCouponEditorPage, _positionName } from './admin-coupon-editor-page';
 import { AdminCouponPastePage } from './admin-coupon-paste-page';
 import styles from './admin-coupons-page.module.css';
 
 export const ALERT_TEXT_REQUIRED = 'اكتب نص التنبيه';
 const ALERT_MAX = 180;
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** The local date as 2025-03-01. */
 export function dayOf(at: Date): string {

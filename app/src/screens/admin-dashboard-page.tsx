@@ -8,7 +8,7 @@ import { PullToRefresh } from '../components/ui/pull-refresh';
 import { FirstLoadSpinner } from '../components/ui/spinner';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
-import type { Json, ModerationLogEntry } from '../models';
+import { isObject, type Json, type ModerationLogEntry } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { timeAgo } from '../utils';
 import { AdminCouponsPage } from './admin-coupons-page';
@@ -21,10 +21,6 @@ import styles from './admin-dashboard-page.module.css';
 
 const LOG_SIZE = 5;
 export const LOG_FAILED = 'تعذر تحميل آخر إجراءات المشرفين';
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function whole(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
