@@ -29,6 +29,14 @@ export const dealCategories: readonly DealCategory[] = Object.freeze([
   new DealCategory('other', 'أخرى', '📦'),
 ]);
 
+/** The categories as a menu offers them. */
+export const categoryOptions: readonly { value: string; label: string }[] = dealCategories.map(
+  (category) => ({
+    value: category.key,
+    label: category.displayText,
+  }),
+);
+
 /** Exact, case-sensitive lookup; unknown keys show no category. */
 export function categoryOf(key: string | null | undefined): DealCategory | null {
   if (key == null) return null;

@@ -54,7 +54,7 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function isObject(value: unknown): value is Json {
+export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -129,6 +129,11 @@ function objectList<T>(value: unknown, key: string, decode: (json: Json) => T): 
     if (!isObject(item)) throw broken(key, 'a list of objects');
     return decode(item);
   });
+}
+
+/** The objects listed under `key`, held as they came: none when absent, anything else a format error. */
+export function jsonObjects(answer: Json, key: string): Json[] {
+  return objectList(answer[key], key, (item) => item);
 }
 
 const ISO_DATE_TIME =

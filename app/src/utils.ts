@@ -58,6 +58,9 @@ export function timeAgo(t: Date, now: Date = new Date()): string {
   return `منذ ${hours} س`;
 }
 
+/** 7 as "07", for clock times and dates. */
+export const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
 /** No decimals when whole, otherwise exactly two; never thousands separators. */
 export function formatNumber(x: number): string {
   return x === Math.round(x) ? x.toFixed(0) : x.toFixed(2);

@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { test as base, type BrowserContext, type Page } from '@playwright/test';
 
 export interface AppOptions {
   /**
@@ -8,7 +8,12 @@ export interface AppOptions {
   tourDone: boolean;
 }
 
-export const test = base.extend<AppOptions>({
+export interface AppFixtures {
+  /** Opens another phone: its own storage and session, the tour already seen; closed after the test. */
+  anotherPhone: () => Promise<Page>;
+}
+
+export const test = base.extend<AppOptions & AppFixtures>({
   tourDone: [true, { option: true }],
   // Playwright requires the destructuring pattern even when no fixture is used.
   // eslint-disable-next-line no-empty-pattern
@@ -20,6 +25,16 @@ export const test = base.extend<AppOptions>({
   page: async ({ page, tourDone }, use) => {
     if (tourDone) await page.addInitScript(() => localStorage.setItem('tour_v1_done', 'true'));
     await use(page);
+  },
+  anotherPhone: async ({ browser }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      const context = await browser.newContext();
+      contexts.push(context);
+      await context.addInitScript(() => localStorage.setItem('tour_v1_done', 'true'));
+      return context.newPage();
+    });
+    await Promise.all(contexts.map((context) => context.close()));
   },
 });
 

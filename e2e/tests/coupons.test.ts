@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { freshName, registerApi } from '../support/members.js';
 import { openDashboard } from '../support/moderators.js';
@@ -7,19 +7,6 @@ import { PICTURE } from '../support/pictures.js';
 
 const PASSWORD = 'e2e-member-pass';
 const POSITION = 3;
-
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-/** Another phone: its own storage and session, the tour already seen. */
-async function anotherPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  await context.addInitScript(() => localStorage.setItem('tour_v1_done', 'true'));
-  return context.newPage();
-}
 
 const dayMonth = (at: Date) => `${at.getUTCDate()}/${at.getUTCMonth() + 1}`;
 
@@ -52,7 +39,7 @@ async function feedOrder(page: Page): Promise<string[]> {
 
 test('a moderator publishes pasted coupons with an alert; members see the card and the alert; editing and stopping it follow', async ({
   page,
-  browser,
+  anotherPhone,
   request,
 }) => {
   test.slow();
@@ -93,7 +80,7 @@ test('a moderator publishes pasted coupons with an alert; members see the card a
   await expect(tile).toContainText('فعّال');
 
   // A signed-in member finds the card at its place in the feed, and the alert in the bell.
-  const reader = await anotherPhone(browser);
+  const reader = await anotherPhone();
   await signInOnAccountTab(reader, member.username, PASSWORD);
   await reader.goto('/');
   const coupons = (await (await reader.request.get('/api/v1/coupons')).json()) as {

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { ARABIC_MONTHS, algeriaClock } from '../../server/src/domain/pasted-dates.js';
 import { totpCode } from '../../server/src/domain/totp.js';
 import { expect, test } from '../support/fixtures.js';
 import { freshName, registerApi } from '../support/members.js';
@@ -115,25 +116,10 @@ test('a moderator uploads an animated sticker and sees it in the feed between de
   }
 });
 
-const MONTHS = [
-  'جانفي',
-  'فيفري',
-  'مارس',
-  'أفريل',
-  'ماي',
-  'جوان',
-  'جويلية',
-  'أوت',
-  'سبتمبر',
-  'أكتوبر',
-  'نوفمبر',
-  'ديسمبر',
-];
-
-/** A day after today in Algeria (UTC+1), as an announcement writes it. */
+/** A day after today in Algeria, as an announcement writes it. */
 function algeriaDay(daysAhead: number): { day: number; month: string } {
-  const at = new Date(Date.now() + 60 * 60 * 1000 + daysAhead * 24 * 60 * 60 * 1000);
-  return { day: at.getUTCDate(), month: MONTHS[at.getUTCMonth()]! };
+  const at = algeriaClock(new Date(Date.now() + daysAhead * 24 * 60 * 60 * 1000));
+  return { day: at.getUTCDate(), month: ARABIC_MONTHS[at.getUTCMonth()]! };
 }
 
 /** Reloads the home feed until a side card for the sale shows in the hot list (cards are drawn at random). */

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { freshName, registerApi } from '../support/members.js';
 import { PICTURE } from '../support/pictures.js';
@@ -49,19 +49,6 @@ async function approveByApi(request: APIRequestContext, dealId: number): Promise
   expect(answer.ok(), await answer.text()).toBe(true);
 }
 
-const phones: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(phones.splice(0).map((context) => context.close()));
-});
-
-/** Another phone: its own storage and session, the tour already seen. */
-async function anotherPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  phones.push(context);
-  await context.addInitScript(() => localStorage.setItem('tour_v1_done', 'true'));
-  return context.newPage();
-}
-
 const nav = (page: Page) => page.getByRole('navigation', { name: 'التنقل الرئيسي' });
 
 /** The moderator signs in on the account tab and goes from the dashboard to the review queue. */
@@ -93,7 +80,7 @@ async function fillDeal(page: Page, productId: string): Promise<void> {
 
 test('a new member’s deal with a picture of their own waits for review, is approved and goes live', async ({
   page,
-  browser,
+  anotherPhone,
   request,
 }) => {
   test.slow();
@@ -122,7 +109,7 @@ test('a new member’s deal with a picture of their own waits for review, is app
   );
 
   // The moderator finds it in the queue, with why it waits, and approves it.
-  const moderator = await anotherPhone(browser);
+  const moderator = await anotherPhone();
   await openQueueAsModerator(moderator);
   const card = queuedDeal(moderator, productTitle(first));
   await expect(card).toContainText('قيد المراجعة');
@@ -132,7 +119,7 @@ test('a new member’s deal with a picture of their own waits for review, is app
   await expect(card).toBeHidden();
 
   // A reader who is not signed in finds it in the newest tab.
-  const reader = await anotherPhone(browser);
+  const reader = await anotherPhone();
   const cards = await newestCards(reader);
   await expect(cards.filter({ hasText: productTitle(first) })).toBeVisible();
 
@@ -150,7 +137,7 @@ test('a new member’s deal with a picture of their own waits for review, is app
 
 test('rejecting with a ban signs the member out on their next request and takes their deals off the feed', async ({
   page,
-  browser,
+  anotherPhone,
   request,
 }) => {
   test.slow();
@@ -160,9 +147,9 @@ test('rejecting with a ban signs the member out on their next request and takes 
   const queued = await publishByApi(request, member.token, { ownPicture: true });
   expect(queued.status).toBe('pending');
 
-  const reader = await anotherPhone(browser);
+  const reader = await anotherPhone();
   await expect((await newestCards(reader)).filter({ hasText: live.title })).toBeVisible();
-  const moderator = await anotherPhone(browser);
+  const moderator = await anotherPhone();
   await openQueueAsModerator(moderator);
 
   // The member's app is open and signed in when the moderator decides.
@@ -189,7 +176,7 @@ test('rejecting with a ban signs the member out on their next request and takes 
 
 test('a comment hidden by three members’ reports is restored by a moderator', async ({
   page,
-  browser,
+  anotherPhone,
   request,
 }) => {
   test.slow();
@@ -222,7 +209,7 @@ test('a comment hidden by three members’ reports is restored by a moderator', 
   await expect(page.getByText('كن أول من يعلّق')).toBeVisible();
   await expect(page.getByText(body)).toHaveCount(0);
 
-  const moderator = await anotherPhone(browser);
+  const moderator = await anotherPhone();
   await openQueueAsModerator(moderator);
   const card = moderator.getByTestId('review-comment').filter({ hasText: body });
   await expect(card).toContainText(`${author.username} • 3 بلاغ`);

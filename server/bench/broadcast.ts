@@ -7,18 +7,12 @@
  *   DATABASE_URL=postgres://… npx tsx bench/broadcast.ts
  *   BENCH_MEMBERS=200000 BENCH_ALERTS=5 …
  */
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'drizzle-orm';
 import { buildApp } from '../src/app.js';
 import type { Database } from '../src/db/client.js';
-import { migrate } from '../src/db/migrate.js';
-import { registerMember } from '../src/domain/members.js';
-import { loadSettings, type Settings } from '../src/settings.js';
-import { openBenchDatabase, postgresUrl } from './database.js';
+import type { Settings } from '../src/settings.js';
+import { benchModerator, filled, listenOnLoopback, onBenchDatabase } from './database.js';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
 const ALERTS = Number(process.env.BENCH_ALERTS ?? 3);
@@ -29,13 +23,7 @@ const TARGET_MS = 2000;
 /** Fills the database; answers a moderator's token. */
 async function fill(database: Database, settings: Settings): Promise<string> {
   const { db } = database;
-  const moderator = await registerMember(
-    db,
-    settings,
-    { username: 'bench_moderator', password: 'bench-password' },
-    new Date(),
-  );
-  await db.execute(sql.raw(`UPDATE users SET is_admin = true WHERE username = 'bench_moderator'`));
+  const token = await benchModerator(database, settings);
   await db.execute(
     sql.raw(`INSERT INTO users (username, username_lower, public_name, password_hash, banned)
       SELECT 'bench' || g, 'bench' || g, 'Bench ' || g, 'none', g % ${BANNED_EVERY} = 0
@@ -47,7 +35,7 @@ async function fill(database: Database, settings: Settings): Promise<string> {
       FROM users u CROSS JOIN generate_series(1, ${KEPT_NOTIFICATIONS}) n`),
   );
   await db.execute(sql.raw('VACUUM ANALYZE'));
-  return moderator.token;
+  return token;
 }
 
 function timedPost(port: number, path: string, token: string, body: unknown) {
@@ -83,44 +71,26 @@ function timedPost(port: number, path: string, token: string, body: unknown) {
   });
 }
 
-async function main(): Promise<void> {
-  const engine = postgresUrl ? 'PostgreSQL' : 'PGlite';
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavo-bench-'));
-  const settings = {
-    ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SECRET_KEY: 'bench' }),
-    databaseUrl: postgresUrl,
-  };
-  const { database, drop } = await openBenchDatabase(settings.databasePoolSize);
-  try {
-    await migrate(database);
-    const started = performance.now();
-    const token = await fill(database, settings);
-    process.stdout.write(
-      `${engine}: ${MEMBERS} members (1 in ${BANNED_EVERY} banned), ${KEPT_NOTIFICATIONS} notifications ` +
-        `each, filled in ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
-    );
-    const app = await buildApp(settings, { db: database.db, ai: null });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (app.server.address() as AddressInfo).port;
+await onBenchDatabase(async (database, settings) => {
+  const token = await filled(
+    () => fill(database, settings),
+    `${MEMBERS} members (1 in ${BANNED_EVERY} banned), ${KEPT_NOTIFICATIONS} notifications each`,
+  );
+  const app = await buildApp(settings, { db: database.db, ai: null });
+  const port = await listenOnLoopback(app);
 
-    const times: number[] = [];
-    for (let i = 1; i <= ALERTS; i++) {
-      const { ms, answer, status } = await timedPost(port, '/api/v1/admin/broadcast', token, {
-        text: `📢 تنبيه رقم ${i} لكل المستخدمين`,
-      });
-      if (status !== 200) throw new Error(`broadcast answered ${status}: ${answer}`);
-      times.push(ms);
-      process.stdout.write(`POST /admin/broadcast #${i}: ${answer} in ${ms.toFixed(0)} ms\n`);
-    }
-    const worst = Math.max(...times);
-    process.stdout.write(
-      `slowest of ${ALERTS}: ${worst.toFixed(0)} ms (target ${TARGET_MS} ms: ${worst <= TARGET_MS ? 'met' : 'missed'})\n`,
-    );
-    await app.close();
-  } finally {
-    await drop();
-    rmSync(dataDir, { recursive: true, force: true });
+  const times: number[] = [];
+  for (let i = 1; i <= ALERTS; i++) {
+    const { ms, answer, status } = await timedPost(port, '/api/v1/admin/broadcast', token, {
+      text: `📢 تنبيه رقم ${i} لكل المستخدمين`,
+    });
+    if (status !== 200) throw new Error(`broadcast answered ${status}: ${answer}`);
+    times.push(ms);
+    process.stdout.write(`POST /admin/broadcast #${i}: ${answer} in ${ms.toFixed(0)} ms\n`);
   }
-}
-
-await main();
+  const worst = Math.max(...times);
+  process.stdout.write(
+    `slowest of ${ALERTS}: ${worst.toFixed(0)} ms (target ${TARGET_MS} ms: ${worst <= TARGET_MS ? 'met' : 'missed'})\n`,
+  );
+  await app.close();
+});

@@ -15,22 +15,18 @@
  *   FEED_CACHE_MS=0 …                       every signed-out page from the database too
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpus, loadavg } from 'node:os';
 import { sql } from 'drizzle-orm';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import type { Database } from '../src/db/client.js';
-import { migrate } from '../src/db/migrate.js';
 import { DEAL_CATEGORIES } from '../src/domain/deals.js';
 import { SORTS } from '../src/domain/feed-query.js';
 import { registerMember } from '../src/domain/members.js';
 import { HOT_RANK_SECONDS } from '../src/domain/ranking.js';
-import { loadSettings, type Settings } from '../src/settings.js';
-import { openBenchDatabase, postgresUrl } from './database.js';
+import type { Settings } from '../src/settings.js';
+import { engine, filled, listenOnLoopback, onBenchDatabase, postgresUrl } from './database.js';
 
 const DEALS = Number(process.env.BENCH_DEALS ?? 200_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -138,162 +134,137 @@ async function load(port: number, path: string, headers: http.OutgoingHttpHeader
   return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), errors };
 }
 
-async function listen(app: FastifyInstance): Promise<number> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return (app.server.address() as AddressInfo).port;
-}
+async function measure(database: Database, settings: Settings): Promise<void> {
+  const memberToken = await filled(() => fill(database, settings), `${DEALS} deals`);
 
-async function main(): Promise<void> {
-  const engine = postgresUrl ? 'PostgreSQL' : 'PGlite';
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavo-bench-'));
-  const settings = {
-    ...loadSettings({
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'silent',
-      SECRET_KEY: 'bench',
-      DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE,
-      FEED_CACHE_MS: process.env.FEED_CACHE_MS,
-    }),
-    databaseUrl: postgresUrl,
-  };
-  const { database, drop } = await openBenchDatabase(settings.databasePoolSize);
-  try {
-    await migrate(database);
-    let started = performance.now();
-    const memberToken = await fill(database, settings);
-    process.stdout.write(
-      `${engine}: filled ${DEALS} deals in ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
-    );
+  const bare = Fastify({ logger: false });
+  bare.get('/bare', (_request, reply) => reply.send({ ok: true }));
+  const barePort = await listenOnLoopback(bare);
+  const app = await buildApp(settings, { db: database.db });
+  const port = await listenOnLoopback(app);
+  const direct = await buildApp({ ...settings, feedCacheMs: 0 }, { db: database.db });
+  const directPort = await listenOnLoopback(direct);
 
-    const bare = Fastify({ logger: false });
-    bare.get('/bare', (_request, reply) => reply.send({ ok: true }));
-    const barePort = await listen(bare);
-    const app = await buildApp(settings, { db: database.db });
-    const port = await listen(app);
-    const direct = await buildApp({ ...settings, feedCacheMs: 0 }, { db: database.db });
-    const directPort = await listen(direct);
-
-    const filters: [string, string][] = [
-      ['all', ''],
-      ['category', '&category=phones'],
-      ['price', '&min_price=500&max_price=5000&unit=DZD'],
-    ];
-    started = performance.now();
-    const loadBefore = loadavg()[0]!;
-    await load(barePort, '/bare'); // warm-up
-    // The first feed requests also open the pool's connections and compile the handler's code.
-    for (const sort of SORTS) {
-      for (const target of [port, directPort]) {
-        await load(target, `/api/v1/deals?sort=${sort}&page_size=${PAGE_SIZE}`);
-      }
+  const filters: [string, string][] = [
+    ['all', ''],
+    ['category', '&category=phones'],
+    ['price', '&min_price=500&max_price=5000&unit=DZD'],
+  ];
+  const started = performance.now();
+  const loadBefore = loadavg()[0]!;
+  await load(barePort, '/bare'); // warm-up
+  // The first feed requests also open the pool's connections and compile the handler's code.
+  for (const sort of SORTS) {
+    for (const target of [port, directPort]) {
+      await load(target, `/api/v1/deals?sort=${sort}&page_size=${PAGE_SIZE}`);
     }
-    // Each case is set against a bare run just before it, so a machine that gets busier or quieter
-    // during the run moves both figures alike.
-    interface Case {
-      sort: string;
-      filter: string;
-      page: number;
-      figures: Figures;
-      bare: Figures;
-    }
-    const measure = async (
-      target: number,
-      sort: string,
-      filterName: string,
-      filter: string,
-      page: number,
-      headers = {},
-    ) => {
-      const path = `/api/v1/deals?sort=${sort}&page=${page}&page_size=${PAGE_SIZE}${filter}`;
-      await load(target, path, headers); // warm-up
-      const bareFigures = await load(barePort, '/bare');
-      return {
-        sort,
-        filter: filterName,
-        page,
-        bare: bareFigures,
-        figures: await load(target, path, headers),
-      };
-    };
-    const everyCase = async (target: number) => {
-      const cases: Case[] = [];
-      for (const sort of SORTS) {
-        for (const [filterName, filter] of filters) {
-          for (const page of [1, 50]) cases.push(await measure(target, sort, filterName, filter, page));
-        }
-      }
-      return cases;
-    };
-    const signedOut = await everyCase(port);
-    const unkept = await everyCase(directPort);
-    const signedIn: Case[] = [];
-    for (const sort of SORTS) {
-      for (const page of [1, 50]) {
-        signedIn.push(await measure(port, sort, 'all', '', page, { authorization: `Bearer ${memberToken}` }));
-      }
-    }
-    const ratioOf = (c: Case) => c.figures.rps / c.bare.rps;
-    const nameOf = (c: Case) => `${c.sort} ${c.filter} page ${c.page}`;
-
-    const line = (name: string, f: Figures, bareRps: string, ratio: string) =>
-      `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${bareRps.padStart(10)} ${ratio.padStart(7)}${f.errors ? `  errors ${f.errors}` : ''}`;
-    const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
-    const table = (title: string, cases: Case[]) => [
-      title,
-      `${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'bare req/s'.padStart(10)} ${'vs bare'.padStart(7)}`,
-      ...cases.map((c) => line(nameOf(c), c.figures, c.bare.rps.toFixed(0), percent(ratioOf(c)))),
-    ];
-    const kept =
-      settings.feedCacheMs > 0
-        ? `pages kept for FEED_CACHE_MS = ${settings.feedCacheMs} ms`
-        : 'FEED_CACHE_MS = 0: every page from the database';
-    const rows = [
-      ...table(`signed out (${kept}):`, signedOut),
-      '',
-      ...table('signed out, from an instance that keeps no pages (FEED_CACHE_MS = 0):', unkept),
-      '',
-      ...table('signed in (never kept: every request reads the database):', signedIn),
-      '',
-    ];
-
-    const slowestOf = (cases: Case[]) => cases.reduce((a, b) => (ratioOf(b) < ratioOf(a) ? b : a));
-    const worstDepthOf = (cases: Case[]) =>
-      cases
-        .filter((c) => c.page === 1)
-        .map((first) => {
-          const fiftieth = cases.find(
-            (c) => c.page === 50 && c.sort === first.sort && c.filter === first.filter,
-          )!;
-          return { name: `${first.sort} ${first.filter}`, factor: fiftieth.figures.p50 / first.figures.p50 };
-        })
-        .reduce((a, b) => (b.factor > a.factor ? b : a));
-    const slowest = slowestOf(signedOut);
-    const lowest = ratioOf(slowest);
-    const worstDepth = worstDepthOf(unkept);
-    const slowestUnkept = slowestOf(unkept);
-    const slowestSignedIn = slowestOf(signedIn);
-    const worstDepthSignedIn = worstDepthOf(signedIn);
-    const errors = [...signedOut, ...unkept, ...signedIn].reduce((sum, c) => sum + c.figures.errors, 0);
-    const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
-    rows.push(
-      `target: signed-out feed throughput at least ${percent(THROUGHPUT_TARGET)} of the bare route in every case${postgresUrl ? '' : ' (set for PostgreSQL)'}: ${verdict(lowest >= THROUGHPUT_TARGET)} (lowest ${percent(lowest)}, ${nameOf(slowest)})`,
-      `target: page 50 p50 at most ${DEPTH_TARGET} × page 1 for every sort and filter, read from the database: ${verdict(worstDepth.factor <= DEPTH_TARGET)} (worst ${worstDepth.factor.toFixed(2)}×, ${worstDepth.name})`,
-      `target: no failed requests: ${verdict(errors === 0)}${errors ? ` (${errors} failed)` : ''}`,
-      `no pages kept, for information: lowest ${percent(ratioOf(slowestUnkept))} of the bare route (${nameOf(slowestUnkept)})`,
-      `signed in, for information: lowest ${percent(ratioOf(slowestSignedIn))} of the bare route (${nameOf(slowestSignedIn)}); page 50 p50 at most ${worstDepthSignedIn.factor.toFixed(2)}× page 1 (${worstDepthSignedIn.name})`,
-    );
-    process.stdout.write(
-      `${engine}, ${DEALS} deals, ${CONNECTIONS} connections, ${SECONDS} s per case; machine load ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end (${cpus().length} cores)\n`,
-    );
-    process.stdout.write(rows.join('\n') + '\n');
-    process.stdout.write(`measured in ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
-    await app.close();
-    await direct.close();
-    await bare.close();
-  } finally {
-    await drop();
-    rmSync(dataDir, { recursive: true, force: true });
   }
+  // Each case is set against a bare run just before it, so a machine that gets busier or quieter
+  // during the run moves both figures alike.
+  interface Case {
+    sort: string;
+    filter: string;
+    page: number;
+    figures: Figures;
+    bare: Figures;
+  }
+  const measure = async (
+    target: number,
+    sort: string,
+    filterName: string,
+    filter: string,
+    page: number,
+    headers = {},
+  ) => {
+    const path = `/api/v1/deals?sort=${sort}&page=${page}&page_size=${PAGE_SIZE}${filter}`;
+    await load(target, path, headers); // warm-up
+    const bareFigures = await load(barePort, '/bare');
+    return {
+      sort,
+      filter: filterName,
+      page,
+      bare: bareFigures,
+      figures: await load(target, path, headers),
+    };
+  };
+  const everyCase = async (target: number) => {
+    const cases: Case[] = [];
+    for (const sort of SORTS) {
+      for (const [filterName, filter] of filters) {
+        for (const page of [1, 50]) cases.push(await measure(target, sort, filterName, filter, page));
+      }
+    }
+    return cases;
+  };
+  const signedOut = await everyCase(port);
+  const unkept = await everyCase(directPort);
+  const signedIn: Case[] = [];
+  for (const sort of SORTS) {
+    for (const page of [1, 50]) {
+      signedIn.push(await measure(port, sort, 'all', '', page, { authorization: `Bearer ${memberToken}` }));
+    }
+  }
+  const ratioOf = (c: Case) => c.figures.rps / c.bare.rps;
+  const nameOf = (c: Case) => `${c.sort} ${c.filter} page ${c.page}`;
+
+  const line = (name: string, f: Figures, bareRps: string, ratio: string) =>
+    `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${bareRps.padStart(10)} ${ratio.padStart(7)}${f.errors ? `  errors ${f.errors}` : ''}`;
+  const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
+  const table = (title: string, cases: Case[]) => [
+    title,
+    `${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'bare req/s'.padStart(10)} ${'vs bare'.padStart(7)}`,
+    ...cases.map((c) => line(nameOf(c), c.figures, c.bare.rps.toFixed(0), percent(ratioOf(c)))),
+  ];
+  const kept =
+    settings.feedCacheMs > 0
+      ? `pages kept for FEED_CACHE_MS = ${settings.feedCacheMs} ms`
+      : 'FEED_CACHE_MS = 0: every page from the database';
+  const rows = [
+    ...table(`signed out (${kept}):`, signedOut),
+    '',
+    ...table('signed out, from an instance that keeps no pages (FEED_CACHE_MS = 0):', unkept),
+    '',
+    ...table('signed in (never kept: every request reads the database):', signedIn),
+    '',
+  ];
+
+  const slowestOf = (cases: Case[]) => cases.reduce((a, b) => (ratioOf(b) < ratioOf(a) ? b : a));
+  const worstDepthOf = (cases: Case[]) =>
+    cases
+      .filter((c) => c.page === 1)
+      .map((first) => {
+        const fiftieth = cases.find(
+          (c) => c.page === 50 && c.sort === first.sort && c.filter === first.filter,
+        )!;
+        return { name: `${first.sort} ${first.filter}`, factor: fiftieth.figures.p50 / first.figures.p50 };
+      })
+      .reduce((a, b) => (b.factor > a.factor ? b : a));
+  const slowest = slowestOf(signedOut);
+  const lowest = ratioOf(slowest);
+  const worstDepth = worstDepthOf(unkept);
+  const slowestUnkept = slowestOf(unkept);
+  const slowestSignedIn = slowestOf(signedIn);
+  const worstDepthSignedIn = worstDepthOf(signedIn);
+  const errors = [...signedOut, ...unkept, ...signedIn].reduce((sum, c) => sum + c.figures.errors, 0);
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+  rows.push(
+    `target: signed-out feed throughput at least ${percent(THROUGHPUT_TARGET)} of the bare route in every case${postgresUrl ? '' : ' (set for PostgreSQL)'}: ${verdict(lowest >= THROUGHPUT_TARGET)} (lowest ${percent(lowest)}, ${nameOf(slowest)})`,
+    `target: page 50 p50 at most ${DEPTH_TARGET} × page 1 for every sort and filter, read from the database: ${verdict(worstDepth.factor <= DEPTH_TARGET)} (worst ${worstDepth.factor.toFixed(2)}×, ${worstDepth.name})`,
+    `target: no failed requests: ${verdict(errors === 0)}${errors ? ` (${errors} failed)` : ''}`,
+    `no pages kept, for information: lowest ${percent(ratioOf(slowestUnkept))} of the bare route (${nameOf(slowestUnkept)})`,
+    `signed in, for information: lowest ${percent(ratioOf(slowestSignedIn))} of the bare route (${nameOf(slowestSignedIn)}); page 50 p50 at most ${worstDepthSignedIn.factor.toFixed(2)}× page 1 (${worstDepthSignedIn.name})`,
+  );
+  process.stdout.write(
+    `${engine}, ${DEALS} deals, ${CONNECTIONS} connections, ${SECONDS} s per case; machine load ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end (${cpus().length} cores)\n`,
+  );
+  process.stdout.write(rows.join('\n') + '\n');
+  process.stdout.write(`measured in ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
+  await app.close();
+  await direct.close();
+  await bare.close();
 }
 
-await main();
+await onBenchDatabase(measure, {
+  DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE,
+  FEED_CACHE_MS: process.env.FEED_CACHE_MS,
+});

@@ -7,19 +7,13 @@
  *   npx tsx bench/review-queue.ts                     10,000 pending deals
  *   BENCH_PENDING=50000 BENCH_REQUESTS=100 …
  */
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'drizzle-orm';
 import { buildApp } from '../src/app.js';
 import type { Database } from '../src/db/client.js';
-import { migrate } from '../src/db/migrate.js';
-import { registerMember } from '../src/domain/members.js';
 import { REVIEW_LIST_LIMIT } from '../src/domain/review-queue.js';
-import { loadSettings, type Settings } from '../src/settings.js';
-import { openBenchDatabase, postgresUrl } from './database.js';
+import type { Settings } from '../src/settings.js';
+import { benchModerator, filled, listenOnLoopback, onBenchDatabase } from './database.js';
 
 const PENDING = Number(process.env.BENCH_PENDING ?? 10_000);
 const PUBLISHED = Number(process.env.BENCH_PUBLISHED ?? 50_000);
@@ -56,16 +50,10 @@ async function fill(database: Database, settings: Settings): Promise<string> {
       SELECT ${PENDING + REPORTED} + 1 + g % ${PUBLISHED}, 1 + g % 500, 'comment ' || g, g <= ${HIDDEN_COMMENTS}
       FROM generate_series(1, ${PUBLISHED}) g`),
   );
-  const moderator = await registerMember(
-    db,
-    settings,
-    { username: 'bench_moderator', password: 'bench-password' },
-    new Date(),
-  );
-  await db.execute(sql.raw(`UPDATE users SET is_admin = true WHERE username = 'bench_moderator'`));
+  const token = await benchModerator(database, settings);
   // Measure the steady state: autovacuum would otherwise set the visibility map mid-run.
   await db.execute(sql.raw('VACUUM ANALYZE'));
-  return moderator.token;
+  return token;
 }
 
 function timedGet(port: number, path: string, token: string, agent: http.Agent): Promise<number> {
@@ -86,53 +74,35 @@ function timedGet(port: number, path: string, token: string, agent: http.Agent):
   });
 }
 
-async function main(): Promise<void> {
-  const engine = postgresUrl ? 'PostgreSQL' : 'PGlite';
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavo-bench-'));
-  const settings = {
-    ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SECRET_KEY: 'bench' }),
-    databaseUrl: postgresUrl,
-  };
-  const { database, drop } = await openBenchDatabase(settings.databasePoolSize);
-  try {
-    await migrate(database);
-    const started = performance.now();
-    const token = await fill(database, settings);
-    process.stdout.write(
-      `${engine}: ${PENDING} pending, ${REPORTED} reported and ${PUBLISHED} published deals, ` +
-        `${HIDDEN_COMMENTS} hidden comments, filled in ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
-    );
-    const app = await buildApp(settings, { db: database.db });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (app.server.address() as AddressInfo).port;
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+await onBenchDatabase(async (database, settings) => {
+  const token = await filled(
+    () => fill(database, settings),
+    `${PENDING} pending, ${REPORTED} reported and ${PUBLISHED} published deals, ${HIDDEN_COMMENTS} hidden comments`,
+  );
+  const app = await buildApp(settings, { db: database.db });
+  const port = await listenOnLoopback(app);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-    const check = await app.inject({
-      url: '/api/v1/admin/review',
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const answer = check.json<{ deals: unknown[]; comments: unknown[]; totals: Record<string, number> }>();
-    process.stdout.write(
-      `answer: ${answer.deals.length} deals, ${answer.comments.length} comments (at most ${REVIEW_LIST_LIMIT} ` +
-        `of each kind), totals ${JSON.stringify(answer.totals)}, ${(check.rawPayload.length / 1024).toFixed(0)} kB\n`,
-    );
+  const check = await app.inject({
+    url: '/api/v1/admin/review',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const answer = check.json<{ deals: unknown[]; comments: unknown[]; totals: Record<string, number> }>();
+  process.stdout.write(
+    `answer: ${answer.deals.length} deals, ${answer.comments.length} comments (at most ${REVIEW_LIST_LIMIT} ` +
+      `of each kind), totals ${JSON.stringify(answer.totals)}, ${(check.rawPayload.length / 1024).toFixed(0)} kB\n`,
+  );
 
-    for (let i = 0; i < WARM_UP; i++) await timedGet(port, '/api/v1/admin/review', token, agent);
-    const latencies: number[] = [];
-    for (let i = 0; i < REQUESTS; i++)
-      latencies.push(await timedGet(port, '/api/v1/admin/review', token, agent));
-    latencies.sort((a, b) => a - b);
-    const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-    process.stdout.write(
-      `GET /admin/review, ${REQUESTS} requests one at a time: p50 ${at(0.5).toFixed(1)} ms, ` +
-        `p95 ${at(0.95).toFixed(1)} ms\n`,
-    );
-    agent.destroy();
-    await app.close();
-  } finally {
-    await drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-await main();
+  for (let i = 0; i < WARM_UP; i++) await timedGet(port, '/api/v1/admin/review', token, agent);
+  const latencies: number[] = [];
+  for (let i = 0; i < REQUESTS; i++)
+    latencies.push(await timedGet(port, '/api/v1/admin/review', token, agent));
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  process.stdout.write(
+    `GET /admin/review, ${REQUESTS} requests one at a time: p50 ${at(0.5).toFixed(1)} ms, ` +
+      `p95 ${at(0.95).toFixed(1)} ms\n`,
+  );
+  agent.destroy();
+  await app.close();
+});

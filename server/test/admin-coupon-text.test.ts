@@ -1,7 +1,8 @@
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { coupons, deals, notifications } from '../src/db/schema/index.js';
-import { NO_CODES_FOUND } from '../src/domain/coupon-text.js';
+import type { CouponReadingJson } from '../src/domain/coupon-reading.js';
+import { NO_CODES_FOUND, type CouponTextRow } from '../src/domain/coupon-text.js';
 import { adminCall, aMember, expectRefusal, type Member } from './admin-helpers.js';
 import { aDeal } from './builders.js';
 import { startFixtureModel, type FixtureModel } from './fixtures/ai-model.js';
@@ -15,22 +16,6 @@ const ANNOUNCEMENT = `🎁 كوبونات تخفيضات نهاية السنة
 💰 خصم 3$ على 25$ : DZ03
 💰 خصم 8$ على 69$ : DZ08
 https://www.aliexpress.com/p/coupon-center/index.html`;
-
-interface Row {
-  code: string;
-  details: string;
-  starts_at: string | null;
-  ends_at: string | null;
-  starts_label: string;
-  ends_label: string;
-}
-interface Reading {
-  coupons: Row[];
-  via: string;
-  title: string | null;
-  link: string | null;
-  detail?: string;
-}
 
 const parse = (t: TestApp, token: string, text: string) =>
   adminCall(t, token, 'POST', '/coupons/parse', { text });
@@ -125,7 +110,7 @@ describe('reading pasted coupon text with a model', () => {
       ],
     });
     const answer = await parse(t, moderator.token, ANNOUNCEMENT);
-    expect(answer.json<Reading>()).toEqual({
+    expect(answer.json<CouponReadingJson>()).toEqual({
       via: 'ai',
       title: 'كوبونات آخر السنة',
       link: 'https://www.aliexpress.com/p/coupon-center/index.html',
@@ -157,7 +142,7 @@ describe('reading pasted coupon text with a model', () => {
     modelSays(
       '```json\n{"coupons": [{"code": "DZ08", "details": "", "starts_at": null, "ends_at": null}]}\n```',
     );
-    const reading = (await parse(t, moderator.token, ANNOUNCEMENT)).json<Reading>();
+    const reading = (await parse(t, moderator.token, ANNOUNCEMENT)).json<CouponReadingJson>();
     expect([reading.via, reading.coupons.map((row) => row.code)]).toEqual(['ai', ['DZ08']]);
   });
 
@@ -168,7 +153,7 @@ describe('reading pasted coupon text with a model', () => {
         { code: 'DZ03', details: 'خصم 3$', starts_at: 'next friday', ends_at: '2026-13-40' },
       ],
     });
-    const reading = (await parse(t, moderator.token, ANNOUNCEMENT)).json<Reading>();
+    const reading = (await parse(t, moderator.token, ANNOUNCEMENT)).json<CouponReadingJson>();
     expect(reading.via).toBe('ai');
     expect(reading.coupons).toEqual([
       expect.objectContaining({ code: 'DZ03', starts_at: null, ends_at: null }),
@@ -185,7 +170,7 @@ describe('reading pasted coupon text with a model', () => {
     setUp();
     const answer = await parse(t, moderator.token, ANNOUNCEMENT);
     expect(answer.statusCode).toBe(200);
-    const reading = answer.json<Reading>();
+    const reading = answer.json<CouponReadingJson>();
     expect(reading.via).toBe('rules');
     expect(reading.coupons.map((row) => [row.code, row.details, row.ends_at])).toEqual([
       ['DZ03', 'خصم 3$ على 25$', '2026-12-22T23:59:00+01:00'],
@@ -204,7 +189,7 @@ describe('publishing a batch of codes', () => {
     author = await aMember(t);
   });
 
-  const code = (value: string, overrides: Partial<Row> = {}) => ({
+  const code = (value: string, overrides: Partial<CouponTextRow> = {}) => ({
     code: value,
     details: `خصم ${value}`,
     starts_at: '2026-12-20T00:00:00+01:00',

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { coupons, moderationLog, notifications, users } from '../src/db/schema/index.js';
 import { COUPON_TITLE_REQUIRED } from '../src/domain/coupons-admin.js';
+import type { CouponJson } from '../src/domain/feed.js';
 import { NOT_A_PICTURE } from '../src/media/pictures.js';
 import { adminCall, aMember, ARABIC, expectRefusal, type Member } from './admin-helpers.js';
 import { photoWithMetadata } from './fixtures/marketplace.js';
@@ -21,20 +22,6 @@ beforeAll(async () => {
   member = await aMember(t);
   photo = await photoWithMetadata(2400, 1200);
 });
-
-interface CouponJson {
-  id: number;
-  title: string;
-  body: string;
-  code: string | null;
-  link: string | null;
-  image_url: string | null;
-  position: number;
-  active: boolean;
-  expired: boolean;
-  expires_at: string | null;
-  notified: number;
-}
 
 const LINK = 'https://www.aliexpress.com/p/coupon-center/index.html';
 const form = (fields: Record<string, string> = {}) => ({

@@ -3,6 +3,7 @@ import { eq } from 'drizzle-orm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deals, moderationLog, users } from '../src/db/schema/index.js';
 import { DELETED_MEMBER, FEEDBACK_NOT_FOUND } from '../src/domain/feedback-admin.js';
+import type { AdminUserJson } from '../src/domain/members-admin.js';
 import { aDeal } from './builders.js';
 import { adminCall, aMember, expectRefusal, type Member } from './admin-helpers.js';
 import { bearer, signUp, TEST_PASSWORD, testAppForAll } from './helpers.js';
@@ -15,18 +16,6 @@ const admin = (method: 'GET' | 'POST' | 'DELETE', path: string, payload?: unknow
 beforeAll(async () => {
   moderator = await aMember(t, true);
 });
-
-interface AdminUserOut {
-  id: number;
-  username: string;
-  public_name: string;
-  deals_count: number;
-  approved_count: number;
-  trusted: boolean;
-  banned: boolean;
-  is_admin: boolean;
-  last_seen: string | null;
-}
 
 /** A member with the user name and public name asked for; the tag keeps one test's members apart. */
 async function named(username: string, publicName = username): Promise<Member> {
@@ -42,7 +31,7 @@ async function named(username: string, publicName = username): Promise<Member> {
 const search = async (q: string) => {
   const answer = await admin('GET', `/users?page=1&page_size=50&q=${encodeURIComponent(q)}`);
   expect(answer.statusCode, answer.body).toBe(200);
-  return answer.json<AdminUserOut[]>();
+  return answer.json<AdminUserJson[]>();
 };
 const namesFor = async (q: string) => (await search(q)).map((user) => user.username);
 
@@ -111,7 +100,7 @@ describe('the users list', () => {
 
   it('answers at most a page of 50, newest first, without a search', async () => {
     const all = await admin('GET', '/users?page=1&page_size=50');
-    const list = all.json<AdminUserOut[]>();
+    const list = all.json<AdminUserJson[]>();
     expect(list.length).toBeLessThanOrEqual(50);
     expect(list.map((user) => user.id)).toEqual([...list.map((user) => user.id)].sort((a, b) => b - a));
   });

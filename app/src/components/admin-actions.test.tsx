@@ -1,10 +1,10 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, dealsRefresh } from '../api';
 import type { FakeService } from '../api/fake-service';
 import type { Deal, Json } from '../models';
 import { aDeal } from '../testing/deals';
-import { serveApi, wireDeal } from '../testing/fake-api';
+import { serveModerator, signOutModerator, wireDeal } from '../testing/fake-api';
 import {
   AdminBar,
   AdminMenuButton,
@@ -17,32 +17,20 @@ import {
   showEditDialog,
 } from './admin-actions';
 import { DealCard } from './deal-card';
-import { Hosts, clearHosts } from './testing/pages';
+import { Hosts, click, message, settle } from './testing/pages';
 
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 const dialog = (name: string) => screen.getByRole('dialog', { name });
-const click = (element: HTMLElement) => act(() => fireEvent.click(element));
 
 let service: FakeService;
 
 beforeEach(() => {
-  service = serveApi();
-  api.token = 'moderator-token';
-  api.isAdmin.value = true;
+  service = serveModerator();
   api.publicName.value = 'المشرف';
   render(<Hosts />);
 });
 
 afterEach(() => {
-  cleanup();
-  clearHosts();
-  vi.restoreAllMocks();
-  api.token = null;
-  api.isAdmin.value = false;
+  signOutModerator();
   api.publicName.value = null;
 });
 

@@ -1,28 +1,35 @@
-import { useId, useState, type MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
 import type { BadgeKey } from '../api/moderation';
-import { categoryOf, dealCategories } from '../categories';
+import { categoryOf, categoryOptions } from '../categories';
 import type { Deal, HiddenLink, Json } from '../models';
 import { openExternal } from '../native';
 import { useObservable } from '../observable';
-import { formatNumber } from '../utils';
 import { BadgeView, badgeInfo, badgeTable, type BadgeInfo } from './badge-view';
 import { FastIcon } from './fast-icon';
-import { CURRENCIES, EDIT_SAVED, INVALID_PRICE, dealPrice, type EditCurrency } from './owner-edit';
+import {
+  CouponTipsInputs,
+  EDIT_SAVED,
+  EditFields,
+  PriceInputs,
+  SaveDialog,
+  dealEditBody,
+  dealEditFields,
+  type DealEditFields,
+} from './deal-edit';
 import { showSheet } from './ui/bottom-sheet';
 import { Button, IconButton } from './ui/button';
 import { Chip } from './ui/chip';
 import { showChoice } from './ui/choice-dialog';
 import { showConfirm } from './ui/confirm-dialog';
-import { FormDialog } from './ui/form-dialog';
 import { Hint } from './ui/hint';
 import { Icon } from './ui/icon';
 import type { IconName } from './ui/icons';
 import { showMsg } from './ui/message-bar';
 import { openOverlay } from './ui/overlay-host';
 import { SegmentedChoice, type SegmentOption } from './ui/segmented';
+import { SelectField } from './ui/select-field';
 import { TextArea } from './ui/text-area';
-import { TextField } from './ui/text-field';
 import { useShown, type StillShown } from './use-shown';
 import styles from './admin-actions.module.css';
 
@@ -101,11 +108,11 @@ function boostLine(value: number): string {
 function BoostDialog({ start, close }: { start: number; close: (value?: number) => void }) {
   const [value, setValue] = useState(start);
   return (
-    <FormDialog
+    <SaveDialog
       title="نقاط ساخنة للمشرف"
-      onDismiss={() => close()}
-      onSubmit={() => close(value)}
-      classes={{ dialog: styles.boostDialog, body: styles.dialogBody, title: styles.dialogTitle }}
+      onCancel={() => close()}
+      onSave={() => close(value)}
+      className={styles.boostDialog}
     >
       <p className={styles.boostLine} data-testid="boost-line">
         {boostLine(value)}
@@ -129,15 +136,7 @@ function BoostDialog({ start, close }: { start: number; close: (value?: number) 
         ))}
       </div>
       <p className={styles.boostNote}>كل نقطة تضيف 10° لحرارة العرض وترفعه في قائمة الأسخن.</p>
-      <div className={styles.actions}>
-        <Button variant="text" onClick={() => close()}>
-          إلغاء
-        </Button>
-        <Button type="submit" block={false} className={styles.save}>
-          حفظ
-        </Button>
-      </div>
-    </FormDialog>
+    </SaveDialog>
   );
 }
 
@@ -169,12 +168,8 @@ interface DealLinks {
 /** Names the link that is hidden; "none" shows both buttons. */
 type VisibleButtons = 'none' | HiddenLink;
 
-interface AdminEditFields {
+interface AdminEditFields extends DealEditFields {
   title: string;
-  tips: string;
-  price: string;
-  coupon: string;
-  currency: EditCurrency;
   category: string;
   hidden: VisibleButtons;
   affiliate: string;
@@ -207,11 +202,8 @@ async function _loadLinks(id: number): Promise<DealLinks | null> {
 
 function _editFields(deal: Deal, links: DealLinks | null): AdminEditFields {
   return {
+    ...dealEditFields(deal),
     title: deal.title,
-    tips: deal.description ?? '',
-    price: formatNumber(deal.priceDeal),
-    coupon: deal.coupon ?? '',
-    currency: deal.currency === 'DZD' ? 'DZD' : 'USD',
     category: categoryOf(deal.category)?.key ?? 'other',
     hidden: deal.hiddenLink ?? 'none',
     affiliate: links?.affiliate ?? '',
@@ -230,16 +222,10 @@ function _editChanges(
 ): { changes: Json } | { error: string } {
   const title = fields.title.trim();
   if (title === '') return { error: TITLE_REQUIRED };
-  const price = dealPrice(fields.price);
-  if (price === null) return { error: INVALID_PRICE };
-  const changes: Json = {
-    title,
-    description: fields.tips.trim(),
-    price_deal: price,
-    currency: fields.currency,
-    category: fields.category,
-    coupon: fields.coupon.trim(),
-  };
+  const edited = dealEditBody(fields);
+  if ('error' in edited) return edited;
+  const { description, price_deal, currency, coupon } = edited.body;
+  const changes: Json = { title, description, price_deal, currency, category: fields.category, coupon };
   if (links === null) return { changes };
   const affiliate = fields.affiliate.trim();
   if (affiliate !== links.affiliate.trim()) changes.affiliate_link = affiliate;
@@ -291,7 +277,6 @@ function AdminEditDialog({
 }) {
   const [fields, setFields] = useState(() => _editFields(deal, links));
   const [error, setError] = useState<string | null>(null);
-  const categoryId = useId();
   const set = (change: Partial<AdminEditFields>) => setFields((old) => ({ ...old, ...change }));
   const save = () => {
     const result = _editChanges(fields, links, deal.hiddenLink);
@@ -299,14 +284,8 @@ function AdminEditDialog({
     else close(result.changes);
   };
   return (
-    <FormDialog
-      title="تعديل العرض"
-      onDismiss={() => close()}
-      onSubmit={save}
-      classes={{ dialog: styles.editDialog, body: styles.dialogBody, title: styles.dialogTitle }}
-      noValidate
-    >
-      <div className={styles.fields}>
+    <SaveDialog title="تعديل العرض" onCancel={() => close()} onSave={save} noValidate>
+      <EditFields error={error}>
         <TextArea
           label="العنوان"
           value={fields.title}
@@ -315,53 +294,14 @@ function AdminEditDialog({
           maxLines={3}
           maxLength={200}
         />
-        <TextField
-          label="سعر العرض"
-          value={fields.price}
-          onChange={(price) => set({ price })}
-          inputMode="decimal"
-          ltr
+        <PriceInputs fields={fields} set={set} />
+        <SelectField
+          label="الفئة"
+          options={categoryOptions}
+          value={fields.category}
+          onChange={(category) => set({ category })}
         />
-        <SegmentedChoice
-          label="العملة"
-          options={CURRENCIES}
-          value={fields.currency}
-          onChange={(currency) => set({ currency })}
-        />
-        <div className={styles.selectField}>
-          <label htmlFor={categoryId} className={styles.fieldLabel}>
-            الفئة
-          </label>
-          <select
-            id={categoryId}
-            className={styles.select}
-            value={fields.category}
-            onChange={(event) => set({ category: event.target.value })}
-          >
-            {dealCategories.map((category) => (
-              <option key={category.key} value={category.key}>
-                {category.displayText}
-              </option>
-            ))}
-          </select>
-        </div>
-        <TextField
-          label="الكوبون"
-          value={fields.coupon}
-          onChange={(coupon) => set({ coupon })}
-          maxLength={100}
-          ltr
-          autoCapitalize="characters"
-          spellCheck={false}
-        />
-        <TextArea
-          label="نصائح للشراء بهذا السعر"
-          value={fields.tips}
-          onChange={(tips) => set({ tips })}
-          minLines={2}
-          maxLines={4}
-          maxLength={2000}
-        />
+        <CouponTipsInputs fields={fields} set={set} />
         {links !== null && (
           <section className={styles.links} aria-label="الروابط">
             <h3 className={styles.linksHeading}>🔗 الروابط (للمشرف فقط)</h3>
@@ -388,21 +328,8 @@ function AdminEditDialog({
             )}
           </section>
         )}
-        {error !== null && (
-          <p className={styles.error} role="alert">
-            {error}
-          </p>
-        )}
-      </div>
-      <div className={styles.actions}>
-        <Button variant="text" onClick={() => close()}>
-          إلغاء
-        </Button>
-        <Button type="submit" block={false} className={styles.save}>
-          حفظ
-        </Button>
-      </div>
-    </FormDialog>
+      </EditFields>
+    </SaveDialog>
   );
 }
 

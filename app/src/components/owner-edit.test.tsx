@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Hosts, clearHosts } from './testing/pages';
+import { Hosts, clearHosts, message } from './testing/pages';
 import { ApiException, api } from '../api';
 import { aDeal } from '../testing/deals';
-import { EDIT_AWAITS_REVIEW, EDIT_SAVED, INVALID_PRICE, _editBody, showOwnerEditDialog } from './owner-edit';
+import { EDIT_SAVED, INVALID_PRICE, dealEditBody } from './deal-edit';
+import { EDIT_AWAITS_REVIEW, showOwnerEditDialog } from './owner-edit';
 
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
 const fields = { currency: 'USD', coupon: ' KAVO ', tips: ' خذ اللون الأسود ' } as const;
 
 beforeEach(() => {
@@ -20,7 +20,7 @@ afterEach(() => {
 
 describe('the owner edit body', () => {
   it.each(['0', '-3', 'abc', '', '   ', '0,0'])('refuses the price %j', (price) => {
-    expect(_editBody({ ...fields, price })).toEqual({ error: INVALID_PRICE });
+    expect(dealEditBody({ ...fields, price })).toEqual({ error: INVALID_PRICE });
   });
 
   it.each([
@@ -28,7 +28,7 @@ describe('the owner edit body', () => {
     [' 1500 ', 1500],
     ['0.99', 0.99],
   ])('reads the price %j as %d and trims the texts', (price, value) => {
-    expect(_editBody({ ...fields, price })).toEqual({
+    expect(dealEditBody({ ...fields, price })).toEqual({
       body: { price_deal: value, currency: 'USD', coupon: 'KAVO', description: 'خذ اللون الأسود' },
     });
   });

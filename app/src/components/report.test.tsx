@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Hosts, clearHosts } from './testing/pages';
+import { Hosts, clearHosts, message } from './testing/pages';
 import { ApiException, api } from '../api';
 import { aComment, aDeal } from '../testing/deals';
 import {
@@ -11,8 +11,6 @@ import {
   reportCommentFlow,
   reportDealFlow,
 } from './report';
-
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
 
 /** Starts a flow, then picks the reason with this label in the sheet (or dismisses it with null). */
 async function pick<T>(flow: () => Promise<T>, label: string | null): Promise<T> {

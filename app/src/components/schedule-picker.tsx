@@ -1,5 +1,5 @@
 import { useId, useState, type ReactNode } from 'react';
-import { timeLeft } from '../utils';
+import { timeLeft, twoDigits } from '../utils';
 import { showSheet } from './ui/bottom-sheet';
 import { Button } from './ui/button';
 import { Icon } from './ui/icon';
@@ -55,8 +55,6 @@ export function minutesUntil(end: Date, now: Date = new Date()): number {
   const seconds = Math.trunc((end.getTime() - now.getTime()) / 1000);
   return seconds <= 0 ? 0 : Math.ceil(seconds / 60);
 }
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 function dayText(d: Date): string {
   return `${WEEKDAYS[(d.getDay() + 6) % 7]} ${d.getDate()} ${MONTHS[d.getMonth()]}`;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api';
 import type { FakeService } from '../api/fake-service';
-import { Hosts, clearHosts } from '../components/testing/pages';
+import { Hosts, clearHosts, click, message, settle } from '../components/testing/pages';
 import { memoryClipboard } from '../platform/clipboard';
 import { isLight } from '../settings';
 import { held, serveApi } from '../testing/fake-api';
@@ -20,12 +20,6 @@ const SETUP = 'POST /api/v1/auth/totp/setup';
 const CONFIRM = 'POST /api/v1/auth/totp/confirm';
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const OTPAUTH = `otpauth://totp/Kavo%20Deals:admin?secret=${SECRET}&issuer=Kavo%20Deals`;
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-const click = (element: HTMLElement) => act(() => fireEvent.click(element));
 
 let service: FakeService;
 let platform: SecurityPlatform & { clipboard: ReturnType<typeof memoryClipboard> };

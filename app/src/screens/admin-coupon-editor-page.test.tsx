@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from '../api';
 import type { FakeService, SeenRequest } from '../api/fake-service';
-import { Hosts, clearHosts, renderPage } from '../components/testing/pages';
+import { click, message, settle, showPage } from '../components/testing/pages';
 import { Coupon, type Json } from '../models';
-import { held, serveApi } from '../testing/fake-api';
+import { held, serveModerator, signOutModerator } from '../testing/fake-api';
 import {
   AdminCouponEditorPage,
   TITLE_REQUIRED,
@@ -14,12 +13,6 @@ import {
 
 const CREATE = 'POST /api/v1/admin/coupons';
 const EDIT = 'POST /api/v1/admin/coupons/3/edit';
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-const click = (element: HTMLElement) => act(() => fireEvent.click(element));
 const type = (label: string, value: string) =>
   act(() => fireEvent.change(screen.getByLabelText(label), { target: { value } }));
 const choose = (label: string, value: string) =>
@@ -41,26 +34,15 @@ const wireCoupon = (overrides: Json = {}): Json => ({
 let service: FakeService;
 
 beforeEach(() => {
-  service = serveApi();
-  api.token = 'moderator-token';
-  api.isAdmin.value = true;
+  service = serveModerator();
   URL.createObjectURL = vi.fn(() => 'blob:picked');
   URL.revokeObjectURL = vi.fn();
 });
 
-afterEach(() => {
-  cleanup();
-  clearHosts();
-  vi.restoreAllMocks();
-  api.token = null;
-  api.isAdmin.value = false;
-});
+afterEach(signOutModerator);
 
-async function openEditor(props: AdminCouponEditorPageProps = {}) {
-  const shown = renderPage<boolean>(<AdminCouponEditorPage {...props} />, { beside: <Hosts />, below: 1 });
-  await settle();
-  return shown;
-}
+const openEditor = (props: AdminCouponEditorPageProps = {}) =>
+  showPage<boolean>(<AdminCouponEditorPage {...props} />, 1);
 
 /** The form as it went out: field names and values in order, the picture by its file name. */
 function sent(request: SeenRequest | undefined): [string, string][] {

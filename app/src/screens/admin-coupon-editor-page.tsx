@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiException, api } from '../api';
 import { DealImage } from '../components/deal-image';
 import { AppBar } from '../components/ui/app-bar';
@@ -6,6 +6,7 @@ import { Button, IconButton } from '../components/ui/button';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
 import { PageScaffold } from '../components/ui/page-scaffold';
+import { SelectField } from '../components/ui/select-field';
 import { SwitchRow } from '../components/ui/switch-row';
 import { TextArea } from '../components/ui/text-area';
 import { TextField } from '../components/ui/text-field';
@@ -77,8 +78,6 @@ export function AdminCouponEditorPage({
   const [picked, setPicked] = useState<PickedPicture | null>(null);
   const [removeImage, setRemoveImage] = useState(false);
   const [saving, setSaving] = useState(false);
-  const positionId = useId();
-  const durationId = useId();
 
   useEffect(() => {
     const url = picked?.url;
@@ -202,42 +201,23 @@ export function AdminCouponEditorPage({
           ltr
           spellCheck={false}
         />
-        <div className={styles.menu}>
-          <label htmlFor={positionId} className={styles.menuLabel}>
-            مكانها في الرئيسية
-          </label>
-          <select
-            id={positionId}
-            className={styles.select}
-            value={position}
-            onChange={(event) => setPosition(Number(event.target.value))}
-          >
-            {positions.map((n) => (
-              <option key={n} value={n}>
-                {_positionName(n)}
-              </option>
-            ))}
-          </select>
-          <p className={styles.explain}>الأول = أعلى القائمة، والثاني = بعد أول عرض، وهكذا</p>
-        </div>
-        <div className={styles.menu}>
-          <label htmlFor={durationId} className={styles.menuLabel}>
-            مدة الظهور
-          </label>
-          <select
-            id={durationId}
-            className={styles.select}
-            value={days}
-            onChange={(event) => setDays(Number(event.target.value))}
-          >
-            {DURATIONS.filter((choice) => _isEdit || choice.editOnly !== true).map((choice) => (
-              <option key={choice.days} value={choice.days}>
-                {choice.label}
-              </option>
-            ))}
-          </select>
-          <p className={styles.explain}>بعدها تختفي تلقائياً من الرئيسية</p>
-        </div>
+        <SelectField
+          label="مكانها في الرئيسية"
+          options={positions.map((n) => ({ value: n, label: _positionName(n) }))}
+          value={position}
+          onChange={(chosen) => setPosition(Number(chosen))}
+          note={<p className={styles.explain}>الأول = أعلى القائمة، والثاني = بعد أول عرض، وهكذا</p>}
+        />
+        <SelectField
+          label="مدة الظهور"
+          options={DURATIONS.filter((choice) => _isEdit || choice.editOnly !== true).map((choice) => ({
+            value: choice.days,
+            label: choice.label,
+          }))}
+          value={days}
+          onChange={(chosen) => setDays(Number(chosen))}
+          note={<p className={styles.explain}>بعدها تختفي تلقائياً من الرئيسية</p>}
+        />
         {_isEdit ? (
           <SwitchRow label="ظاهر للمستخدمين" checked={active} onChange={setActive} />
         ) : (

@@ -1,10 +1,10 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, dealsRefresh } from '../api';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dealsRefresh } from '../api';
 import type { FakeAnswer, FakeService } from '../api/fake-service';
-import { Hosts, clearHosts, renderPage } from '../components/testing/pages';
+import { Hosts, click, message, renderPage, settle } from '../components/testing/pages';
 import type { Json } from '../models';
-import { held, serveApi } from '../testing/fake-api';
+import { held, serveModerator, signOutModerator } from '../testing/fake-api';
 import {
   AdminCouponPastePage,
   CARD_TITLE_REQUIRED,
@@ -17,12 +17,6 @@ import {
 const PARSE = 'POST /api/v1/admin/coupons/parse';
 const SMART = 'POST /api/v1/admin/coupons/smart';
 const ANNOUNCEMENT = '💰 خصم 3$ على 25$ : DZ03\n💰 خصم 8$ على 69$ : DZ08';
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-const click = (element: HTMLElement) => act(() => fireEvent.click(element));
 const type = (label: string, value: string) =>
   act(() => fireEvent.change(screen.getByLabelText(label), { target: { value } }));
 
@@ -46,18 +40,10 @@ const reading = (overrides: Json = {}): Json => ({
 let service: FakeService;
 
 beforeEach(() => {
-  service = serveApi();
-  api.token = 'moderator-token';
-  api.isAdmin.value = true;
+  service = serveModerator();
 });
 
-afterEach(() => {
-  cleanup();
-  clearHosts();
-  vi.restoreAllMocks();
-  api.token = null;
-  api.isAdmin.value = false;
-});
+afterEach(signOutModerator);
 
 async function analysed(answer: FakeAnswer = { body: reading() }, text = ANNOUNCEMENT) {
   service.on(PARSE, answer);

@@ -1,16 +1,15 @@
 import { useState } from 'react';
-import { ApiException, FormatError, api, dealsRefresh } from '../api';
+import { ApiException, api, dealsRefresh } from '../api';
+import { PastedText, previewHeading } from '../components/pasted-text';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
 import { PageScaffold } from '../components/ui/page-scaffold';
-import { Spinner } from '../components/ui/spinner';
 import { SwitchRow } from '../components/ui/switch-row';
-import { TextArea } from '../components/ui/text-area';
 import { TextField } from '../components/ui/text-field';
 import { useShown } from '../components/use-shown';
-import type { Json } from '../models';
+import { jsonObjects, type Json } from '../models';
 import { usePage } from '../navigation';
 import styles from './admin-coupon-paste-page.module.css';
 
@@ -19,9 +18,8 @@ export const NO_CODES = 'لم أجد أكواداً في النص';
 export const CARD_TITLE_REQUIRED = 'اكتب عنوان البطاقة';
 const MAX_POSITION = 50;
 const PUBLISHED_KEYS = ['code', 'details', 'starts_at', 'ends_at'] as const;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const NOTE =
+  'الصق نص الكوبونات كما نشرته (الأكواد وتواريخها). تظهر المعاينة لتصحّح قبل النشر. تبقى إضافة كوبون يدوي متاحة كالسابق.';
 
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -37,14 +35,6 @@ export function positionOf(text: string): number {
 /** A preview row as publishing takes it: exactly its code, details and times, null where it has none. */
 export function publishedRow(row: Json): Json {
   return Object.fromEntries(PUBLISHED_KEYS.map((key) => [key, row[key] ?? null]));
-}
-
-/** The rows of a reading; a list holding anything but objects is no answer. */
-function rowsOf(answer: Json): Json[] {
-  const list = answer.coupons;
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list) || !list.every(isObject)) throw new FormatError('coupons');
-  return list;
 }
 
 /** A moderator pastes an announcement, checks the codes read from it and publishes them as one card. */
@@ -72,7 +62,7 @@ export function AdminCouponPastePage() {
     try {
       const answer = await api.adminCouponsParse(text);
       if (!shown()) return;
-      const found = rowsOf(answer);
+      const found = jsonObjects(answer, 'coupons');
       setRows(found);
       setVia(textOf(answer.via));
       setTitle(answer.title === undefined || answer.title === null ? 'كوبونات جديدة' : textOf(answer.title));
@@ -147,33 +137,22 @@ export function AdminCouponPastePage() {
   return (
     <PageScaffold appBar={<AppBar title="كوبونات بلصق النص" />}>
       <div className={styles.page}>
-        <p className={styles.note}>
-          الصق نص الكوبونات كما نشرته (الأكواد وتواريخها). تظهر المعاينة لتصحّح قبل النشر. تبقى إضافة كوبون
-          يدوي متاحة كالسابق.
-        </p>
-        <TextArea
-          aria-label="نص الكوبونات"
+        <PastedText
+          note={NOTE}
+          label="نص الكوبونات"
           placeholder="الصق نص الكوبونات هنا"
           value={pasted}
           onChange={setPasted}
           minLines={5}
           maxLines={12}
-          maxLength={8000}
+          busy={busy}
+          reading={busy && rows.length === 0}
+          onAnalyze={() => void _analyze()}
+          error={error}
         />
-        <Button variant="outlined" disabled={busy} onClick={() => void _analyze()}>
-          {busy && rows.length === 0 ? <Spinner /> : <Icon name="autoAwesome" size={20} />}
-          تحليل النص
-        </Button>
-        {error !== null && (
-          <p className={styles.error} role="alert">
-            {error}
-          </p>
-        )}
         {rows.length > 0 && (
           <section className={styles.preview} aria-label="المعاينة">
-            <h2 className={styles.heading}>
-              {`المعاينة (${via === 'ai' ? 'بالذكاء الاصطناعي' : 'بالقواعد'}) — أزل الخطأ ثم انشر:`}
-            </h2>
+            <h2 className={styles.heading}>{previewHeading(via, 'انشر')}</h2>
             <ul className={styles.rows}>{rows.map((_, index) => _row(index))}</ul>
             <TextField label="عنوان البطاقة" value={title} onChange={setTitle} maxLength={150} />
             <TextField

@@ -1,22 +1,16 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, dealsRefresh } from '../api';
+import { dealsRefresh } from '../api';
 import { never, type FakeService } from '../api/fake-service';
-import { Hosts, clearHosts, renderPage } from '../components/testing/pages';
+import { Hosts, clearHosts, click, message, renderPage, settle, showPage } from '../components/testing/pages';
 import { Coupon, type Json } from '../models';
-import { held, serveApi } from '../testing/fake-api';
+import { held, serveModerator, signOutModerator } from '../testing/fake-api';
 import { AdminCouponEditorPage } from './admin-coupon-editor-page';
 import { AdminCouponPastePage } from './admin-coupon-paste-page';
 import { ALERT_TEXT_REQUIRED, AdminCouponsPage, dayOf, showBroadcastDialog } from './admin-coupons-page';
 
 const LIST = 'GET /api/v1/admin/coupons';
 const BROADCAST = 'POST /api/v1/admin/broadcast';
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-const click = (element: HTMLElement) => act(() => fireEvent.click(element));
 
 const wireCoupon = (overrides: Json = {}): Json => ({
   id: 3,
@@ -36,24 +30,14 @@ const wireCoupon = (overrides: Json = {}): Json => ({
 let service: FakeService;
 
 beforeEach(() => {
-  service = serveApi();
-  api.token = 'moderator-token';
-  api.isAdmin.value = true;
+  service = serveModerator();
 });
 
-afterEach(() => {
-  cleanup();
-  clearHosts();
-  vi.restoreAllMocks();
-  api.token = null;
-  api.isAdmin.value = false;
-});
+afterEach(signOutModerator);
 
 async function openList(coupons: Json[] = [wireCoupon()]) {
   service.on(LIST, { body: coupons });
-  const shown = renderPage(<AdminCouponsPage />, { beside: <Hosts /> });
-  await settle();
-  return shown;
+  return showPage(<AdminCouponsPage />);
 }
 
 const tile = (title: string) => screen.getByRole('article', { name: title });

@@ -1,5 +1,5 @@
-import { useCallback, useId, useRef, useState } from 'react';
-import { ApiException, api, dealsRefresh } from '../api';
+import { useId, useState } from 'react';
+import { ApiException, api, reloadFeeds } from '../api';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
 import { showSheet } from '../components/ui/bottom-sheet';
@@ -9,14 +9,16 @@ import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
 import { openOverlay } from '../components/ui/overlay-host';
-import { PageScaffold } from '../components/ui/page-scaffold';
-import { PullToRefresh } from '../components/ui/pull-refresh';
-import { Spinner } from '../components/ui/spinner';
+import { LoadedList } from '../components/ui/loaded-list';
+import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
+import { FirstLoadSpinner, Spinner } from '../components/ui/spinner';
 import { TextArea } from '../components/ui/text-area';
-import { useLoadOnOpen } from '../components/use-load';
+import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown, type StillShown } from '../components/use-shown';
+import { useBusyKeys } from '../components/use-single-flight';
 import type { Coupon } from '../models';
 import { appNavKey, usePage } from '../navigation';
+import { twoDigits } from '../utils';
 import { AdminCouponEditorPage, _positionName } from './admin-coupon-editor-page';
 import { AdminCouponPastePage } from './admin-coupon-paste-page';
 import styles from './admin-coupons-page.module.css';
@@ -24,19 +26,12 @@ import styles from './admin-coupons-page.module.css';
 export const ALERT_TEXT_REQUIRED = 'اكتب نص التنبيه';
 const ALERT_MAX = 180;
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
 /** The local date as 2025-03-01. */
 export function dayOf(at: Date): string {
   return `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
 }
 
 const isLive = (coupon: Coupon) => coupon.active && !coupon.expired;
-
-/** A change of the coupons changes what the feeds show. */
-function reloadFeeds(): void {
-  dealsRefresh.value += 1;
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // The alert to everyone
@@ -197,28 +192,17 @@ function menuRows(coupon: Coupon): { value: TileAction; label: string; destructi
   ];
 }
 
+const fetchCoupons = () => api.adminCoupons();
+
 /** The coupon cards, live or not, with the tools to write, stop, announce and delete them. */
 export function AdminCouponsPage() {
   const page = usePage();
   const navigator = page?.navigator ?? appNavKey;
   const shown = useShown();
-  const [coupons, setCoupons] = useState<readonly Coupon[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
-  const running = useRef(new Set<number>());
+  const { value: coupons, error, load: _load } = useLoaded(fetchCoupons);
+  const { busy, run } = useBusyKeys();
   const menuTitle = useId();
 
-  const _load = useCallback(async () => {
-    try {
-      const answer = await api.adminCoupons();
-      if (!shown()) return;
-      setCoupons(answer);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) setError(e.message);
-    }
-  }, [shown]);
   useLoadOnOpen(_load);
 
   const changed = async () => {
@@ -227,21 +211,16 @@ export function AdminCouponsPage() {
   };
 
   /** One request per coupon at a time; its tile's menu waits meanwhile. */
-  const _run = async (coupon: Coupon, request: () => Promise<unknown>) => {
-    if (running.current.has(coupon.id)) return;
-    running.current.add(coupon.id);
-    setBusy(new Set(running.current));
-    try {
-      await request();
-      await changed();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) showMsg(e.message);
-    } finally {
-      running.current.delete(coupon.id);
-      if (shown()) setBusy(new Set(running.current));
-    }
-  };
+  const _run = (coupon: Coupon, request: () => Promise<unknown>) =>
+    run(coupon.id, async () => {
+      try {
+        await request();
+        await changed();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (shown()) showMsg(e.message);
+      }
+    });
 
   const _edit = async (coupon: Coupon | null) => {
     const saved = await navigator.push<boolean>(<AdminCouponEditorPage coupon={coupon} />);
@@ -310,50 +289,6 @@ export function AdminCouponsPage() {
     if (published === true && shown()) await _load();
   };
 
-  let body;
-  if (error !== null && coupons === null) {
-    body = (
-      <div className={styles.error}>
-        <p className={styles.errorText}>{error}</p>
-        <Button variant="outlined" block={false} onClick={() => void _load()}>
-          إعادة المحاولة
-        </Button>
-      </div>
-    );
-  } else if (coupons !== null && coupons.length === 0) {
-    body = (
-      <div className={styles.empty}>
-        <span className={styles.emptyIcon} aria-hidden="true">
-          🎟️
-        </span>
-        <p className={styles.emptyTitle}>لا كوبونات بعد</p>
-        <p className={styles.emptyText}>اضغط «كوبونات جديدة» لنشر بطاقة خضراء في الرئيسية</p>
-      </div>
-    );
-  } else if (coupons !== null) {
-    body = (
-      <PullToRefresh onRefresh={_load}>
-        <div className={styles.list}>
-          {coupons.map((coupon) => (
-            <CouponTile
-              key={coupon.id}
-              coupon={coupon}
-              busy={busy.has(coupon.id)}
-              onOpen={() => void _edit(coupon)}
-              onMenu={() => void _menu(coupon)}
-            />
-          ))}
-        </div>
-      </PullToRefresh>
-    );
-  } else {
-    body = (
-      <div className={styles.firstLoad}>
-        <Spinner size={32} label="جارٍ التحميل" />
-      </div>
-    );
-  }
-
   return (
     <PageScaffold
       appBar={
@@ -375,7 +310,36 @@ export function AdminCouponsPage() {
         />
       }
     >
-      {body}
+      <LoadedList
+        items={coupons}
+        error={error}
+        onReload={_load}
+        loading={<FirstLoadSpinner />}
+        failed={(text) => <LoadFailure text={text} onRetry={() => void _load()} />}
+        empty={
+          <div className={styles.empty}>
+            <span className={styles.emptyIcon} aria-hidden="true">
+              🎟️
+            </span>
+            <p className={styles.emptyTitle}>لا كوبونات بعد</p>
+            <p className={styles.emptyText}>اضغط «كوبونات جديدة» لنشر بطاقة خضراء في الرئيسية</p>
+          </div>
+        }
+      >
+        {(list) => (
+          <div className={styles.list}>
+            {list.map((coupon) => (
+              <CouponTile
+                key={coupon.id}
+                coupon={coupon}
+                busy={busy.has(coupon.id)}
+                onOpen={() => void _edit(coupon)}
+                onMenu={() => void _menu(coupon)}
+              />
+            ))}
+          </div>
+        )}
+      </LoadedList>
       <button type="button" className={styles.fab} onClick={() => void _edit(null)}>
         <Icon name="add" />
         كوبونات جديدة

@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from '../api';
 import { never, type FakeService } from '../api/fake-service';
-import { Hosts, clearHosts, renderPage } from '../components/testing/pages';
+import { settle, showPage } from '../components/testing/pages';
 import type { Json } from '../models';
-import { serveApi } from '../testing/fake-api';
+import { serveModerator, signOutModerator } from '../testing/fake-api';
 import {
   AdminDashboardPage,
   LOG_FAILED,
@@ -22,10 +21,6 @@ import { AdminUsersPage } from './admin-users-page';
 
 const STATS = 'GET /api/v1/admin/stats';
 const LOG = 'GET /api/v1/admin/log';
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 
 let service: FakeService;
 
@@ -57,11 +52,7 @@ function serve(stats: Json, log: Json = { items: [], total: 0 }) {
   service.on(STATS, { body: stats }).on(LOG, { body: log });
 }
 
-async function openDashboard() {
-  const shown = renderPage(<AdminDashboardPage />, { beside: <Hosts /> });
-  await settle();
-  return shown;
-}
+const openDashboard = () => showPage(<AdminDashboardPage />);
 
 const section = (title: string) => screen.getByRole('region', { name: title });
 function figures(title: string): Record<string, string> {
@@ -73,18 +64,10 @@ function figures(title: string): Record<string, string> {
 }
 
 beforeEach(() => {
-  service = serveApi();
-  api.token = 'moderator-token';
-  api.isAdmin.value = true;
+  service = serveModerator();
 });
 
-afterEach(() => {
-  cleanup();
-  clearHosts();
-  vi.restoreAllMocks();
-  api.token = null;
-  api.isAdmin.value = false;
-});
+afterEach(signOutModerator);
 
 describe('the figures', () => {
   it.each([

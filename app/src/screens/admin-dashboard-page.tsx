@@ -1,15 +1,14 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { ApiException, FormatError, api } from '../api';
 import { AppBar } from '../components/ui/app-bar';
-import { Button } from '../components/ui/button';
 import { Icon } from '../components/ui/icon';
 import type { IconName } from '../components/ui/icons';
-import { PageScaffold } from '../components/ui/page-scaffold';
+import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { Spinner } from '../components/ui/spinner';
-import { useLoadOnOpen } from '../components/use-load';
+import { FirstLoadSpinner } from '../components/ui/spinner';
+import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
-import type { Json, ModerationLogEntry } from '../models';
+import { isObject, type Json, type ModerationLogEntry } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { timeAgo } from '../utils';
 import { AdminCouponsPage } from './admin-coupons-page';
@@ -22,10 +21,6 @@ import styles from './admin-dashboard-page.module.css';
 
 const LOG_SIZE = 5;
 export const LOG_FAILED = 'تعذر تحميل آخر إجراءات المشرفين';
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function whole(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
@@ -264,29 +259,15 @@ function RecentActions({ log }: { log: readonly ModerationLogEntry[] | 'failed' 
   );
 }
 
+const fetchStats = () => api.adminStats();
+
 /** The moderators' home: the figures, the most clicked deals and the way to each moderation screen. */
 export function AdminDashboardPage() {
   const page = usePage();
   const navigator = page?.navigator ?? appNavKey;
   const shown = useShown();
-  const [stats, setStats] = useState<Json | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
+  const { value: stats, error, load: loadStats } = useLoaded(fetchStats);
   const [log, setLog] = useState<readonly ModerationLogEntry[] | 'failed' | null>(null);
-
-  const loadStats = useCallback(async () => {
-    try {
-      const answer = await api.adminStats();
-      if (!shown()) return;
-      setStats(answer);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!shown()) return;
-      setError(e.message);
-    }
-    setLoading(false);
-  }, [shown]);
 
   // The log is an extra: whatever goes wrong with it, the figures stay.
   const loadLog = useCallback(async () => {
@@ -308,21 +289,10 @@ export function AdminDashboardPage() {
   };
 
   let body;
-  if (loading) {
-    body = (
-      <div className={styles.firstLoad}>
-        <Spinner size={32} label="جارٍ التحميل" />
-      </div>
-    );
-  } else if (error !== null || stats === null) {
-    body = (
-      <div className={styles.error}>
-        <p className={styles.errorText}>{error}</p>
-        <Button variant="outlined" block={false} onClick={() => void _load()}>
-          إعادة المحاولة
-        </Button>
-      </div>
-    );
+  if (error !== null) {
+    body = <LoadFailure text={error} onRetry={() => void _load()} />;
+  } else if (stats === null) {
+    body = <FirstLoadSpinner />;
   } else {
     body = (
       <div className={styles.column}>

@@ -1,19 +1,12 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from '../api';
+import { cleanup, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { never, type FakeService } from '../api/fake-service';
-import { Hosts, clearHosts, renderPage } from '../components/testing/pages';
+import { click, message, settle, showPage } from '../components/testing/pages';
 import type { Json } from '../models';
-import { serveApi } from '../testing/fake-api';
+import { serveModerator, signOutModerator } from '../testing/fake-api';
 import { AdminFeedbackPage, feedbackHeading } from './admin-feedback-page';
 
 const LIST = 'GET /api/v1/admin/feedback';
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-const click = (element: HTMLElement) => act(() => fireEvent.click(element));
 
 const item = (id: number, overrides: Json = {}): Json => ({
   id,
@@ -27,25 +20,15 @@ const item = (id: number, overrides: Json = {}): Json => ({
 
 let service: FakeService;
 
-async function openPage() {
-  const shown = renderPage(<AdminFeedbackPage />, { beside: <Hosts /> });
-  await settle();
-  return shown;
-}
+const openPage = () => showPage(<AdminFeedbackPage />);
 
 const cards = () => screen.queryAllByTestId('feedback');
 
 beforeEach(() => {
-  service = serveApi();
-  api.token = 'moderator-token';
+  service = serveModerator();
 });
 
-afterEach(() => {
-  cleanup();
-  clearHosts();
-  vi.restoreAllMocks();
-  api.token = null;
-});
+afterEach(signOutModerator);
 
 describe('feedback cards', () => {
   it.each([

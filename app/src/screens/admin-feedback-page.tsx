@@ -1,14 +1,14 @@
-import { useCallback, useState } from 'react';
 import { ApiException, api } from '../api';
 import { AppBar } from '../components/ui/app-bar';
 import { IconButton } from '../components/ui/button';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
-import { PageScaffold } from '../components/ui/page-scaffold';
-import { PullToRefresh } from '../components/ui/pull-refresh';
-import { Spinner } from '../components/ui/spinner';
-import { useLoadOnOpen } from '../components/use-load';
+import { LoadedList } from '../components/ui/loaded-list';
+import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
+import { FirstLoadSpinner } from '../components/ui/spinner';
+import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
+import { useBusyKeys } from '../components/use-single-flight';
 import { asText, type Json } from '../models';
 import styles from './admin-feedback-page.module.css';
 
@@ -19,46 +19,31 @@ export function feedbackHeading(item: Json): string {
 
 const idOf = (item: Json) => Math.trunc(Number(item.id));
 
+const fetchFeedback = () => api.adminFeedback();
+
 /** What members sent from the feedback form: problems and ideas, marked handled or deleted. */
 export function AdminFeedbackPage() {
   const shown = useShown();
-  const [items, setItems] = useState<Json[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
+  const { value: items, error, load: _load } = useLoaded(fetchFeedback);
+  const { busy, run } = useBusyKeys();
 
-  const _load = useCallback(async () => {
-    try {
-      const answer = await api.adminFeedback();
-      if (shown()) setItems(answer);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) setError(e.message);
-    }
-  }, [shown]);
   useLoadOnOpen(_load);
 
-  const run = async (item: Json, work: (id: number) => Promise<unknown>) => {
+  const _handle = (item: Json, work: (id: number) => Promise<unknown>) => {
     const id = idOf(item);
-    setBusy((old) => new Set(old).add(id));
-    try {
-      await work(id);
-      await _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) showMsg(e.message);
-    } finally {
-      if (shown()) {
-        setBusy((old) => {
-          const next = new Set(old);
-          next.delete(id);
-          return next;
-        });
+    return run(id, async () => {
+      try {
+        await work(id);
+        await _load();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (shown()) showMsg(e.message);
       }
-    }
+    });
   };
 
-  const _done = (item: Json) => run(item, (id) => api.adminFeedbackDone(id));
-  const _delete = (item: Json) => run(item, (id) => api.adminFeedbackDelete(id));
+  const _done = (item: Json) => _handle(item, (id) => api.adminFeedbackDone(id));
+  const _delete = (item: Json) => _handle(item, (id) => api.adminFeedbackDelete(id));
 
   const card = (item: Json, index: number) => {
     const handled = item.handled === true;
@@ -100,25 +85,19 @@ export function AdminFeedbackPage() {
     );
   };
 
-  let body;
-  if (error !== null && items === null) {
-    body = <p className={styles.error}>{error}</p>;
-  } else if (items !== null) {
-    body =
-      items.length === 0 ? (
-        <p className={styles.none}>لا ملاحظات بعد</p>
-      ) : (
-        <PullToRefresh onRefresh={_load}>
-          <div className={styles.list}>{items.map(card)}</div>
-        </PullToRefresh>
-      );
-  } else {
-    body = (
-      <div className={styles.centred}>
-        <Spinner size={32} label="جارٍ التحميل" />
-      </div>
-    );
-  }
-
-  return <PageScaffold appBar={<AppBar title="ملاحظات المستخدمين" />}>{body}</PageScaffold>;
+  return (
+    <PageScaffold appBar={<AppBar title="ملاحظات المستخدمين" />}>
+      <LoadedList
+        items={items}
+        error={error}
+        onReload={_load}
+        loading={<FirstLoadSpinner top={120} />}
+        // No retry here: the screen is opened again.
+        failed={(text) => <LoadFailure text={text} />}
+        empty={<p className={styles.none}>لا ملاحظات بعد</p>}
+      >
+        {(list) => <div className={styles.list}>{list.map(card)}</div>}
+      </LoadedList>
+    </PageScaffold>
+  );
 }

@@ -1,19 +1,13 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, dealsRefresh } from '../api';
+import { dealsRefresh } from '../api';
 import { never, type FakeAnswer, type FakeService } from '../api/fake-service';
-import { Hosts, clearHosts, renderPage } from '../components/testing/pages';
+import { click, message, settle, showPage } from '../components/testing/pages';
 import type { Json } from '../models';
-import { held, serveApi, wireDeal } from '../testing/fake-api';
+import { held, serveModerator, signOutModerator, wireDeal } from '../testing/fake-api';
 import { AdminReviewPage, QUEUE_EMPTY, formatPriceShort } from './admin-review-page';
 
 const REVIEW = 'GET /api/v1/admin/review';
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-const click = (element: HTMLElement) => act(() => fireEvent.click(element));
 
 const pending = (overrides: Json = {}) =>
   wireDeal({ status: 'pending', why: ['أول عرض للعضو'], image_manual: true, author_id: 3, ...overrides });
@@ -41,28 +35,16 @@ function queue(deals: Json[], comments: Json[] = []) {
   service.on(REVIEW, { body: { deals, comments } });
 }
 
-async function openQueue() {
-  const shown = renderPage(<AdminReviewPage />, { beside: <Hosts /> });
-  await settle();
-  return shown;
-}
+const openQueue = () => showPage(<AdminReviewPage />);
 
 const card = (title: string) => screen.getByRole('article', { name: title });
 const commentCard = () => screen.getByTestId('review-comment');
 
 beforeEach(() => {
-  service = serveApi();
-  api.token = 'moderator-token';
-  api.isAdmin.value = true;
+  service = serveModerator();
 });
 
-afterEach(() => {
-  cleanup();
-  clearHosts();
-  vi.restoreAllMocks();
-  api.token = null;
-  api.isAdmin.value = false;
-});
+afterEach(signOutModerator);
 
 describe('formatPriceShort', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
-import { ApiException, api, dealsRefresh } from '../api';
+import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { ApiException, api, reloadFeeds } from '../api';
 import { DealImage } from '../components/deal-image';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
@@ -8,12 +8,13 @@ import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
 import { useModalDialog } from '../components/ui/modal';
 import { openOverlay } from '../components/ui/overlay-host';
-import { PageScaffold } from '../components/ui/page-scaffold';
+import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { Spinner } from '../components/ui/spinner';
-import { useLoadOnOpen } from '../components/use-load';
+import { FirstLoadSpinner } from '../components/ui/spinner';
+import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
-import type { Deal, ReviewComment, ReviewData, ReviewDeal } from '../models';
+import { useBusyKeys } from '../components/use-single-flight';
+import type { Deal, ReviewComment, ReviewDeal } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { formatPrice } from '../utils';
 import styles from './admin-review-page.module.css';
@@ -29,11 +30,6 @@ export function formatPriceShort(deal: Pick<Deal, 'currency' | 'priceDeal'>): st
 const commentKey = (comment: Pick<ReviewComment, 'id'>): number => -comment.id;
 
 type RejectChoice = 'reject' | 'ban';
-
-/** A decision changes what the feeds show. */
-function reloadFeeds(): void {
-  dealsRefresh.value += 1;
-}
 
 const MIN_SCALE = 1;
 const MAX_SCALE = 5;
@@ -244,51 +240,31 @@ function ReviewCommentCard({
   );
 }
 
+const fetchQueue = () => api.adminReview();
+
 /** The moderators' queue: deals waiting for a decision and comments hidden by reports. */
 export function AdminReviewPage() {
   const page = usePage();
   const navigator = page?.navigator ?? appNavKey;
   const shown = useShown();
-  const [data, setData] = useState<ReviewData | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
-  // Read and written at the tap itself, so a second tap before the redraw is refused too.
-  const running = useRef(new Set<number>());
-
   // The lists stay on screen while a later load runs.
-  const _load = useCallback(async () => {
-    try {
-      const answer = await api.adminReview();
-      if (!shown()) return;
-      setData(answer);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!shown()) return;
-      setError(e.message);
-    }
-    setLoading(false);
-  }, [shown]);
+  const { value: data, error, load: _load } = useLoaded(fetchQueue);
+  const { busy, run } = useBusyKeys();
+
   useLoadOnOpen(_load);
 
-  const _run = async (key: number, request: () => Promise<void>, success: string) => {
-    if (running.current.has(key)) return;
-    running.current.add(key);
-    setBusy(new Set(running.current));
-    try {
-      await request();
-      reloadFeeds();
-      if (shown()) showMsg(success);
-      await _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) showMsg(e.message);
-    } finally {
-      running.current.delete(key);
-      if (shown()) setBusy(new Set(running.current));
-    }
-  };
+  const _run = (key: number, request: () => Promise<void>, success: string) =>
+    run(key, async () => {
+      try {
+        await request();
+        reloadFeeds();
+        if (shown()) showMsg(success);
+        await _load();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (shown()) showMsg(e.message);
+      }
+    });
 
   const _reject = async ({ deal }: ReviewDeal) => {
     const choice = await showChoice<RejectChoice>({
@@ -320,22 +296,11 @@ export function AdminReviewPage() {
   };
 
   let body;
-  if (loading) {
-    body = (
-      <div className={styles.firstLoad}>
-        <Spinner size={32} label="جارٍ التحميل" />
-      </div>
-    );
-  } else if (error !== null) {
-    body = (
-      <div className={styles.error}>
-        <p className={styles.errorText}>{error}</p>
-        <Button variant="outlined" block={false} onClick={() => void _load()}>
-          إعادة المحاولة
-        </Button>
-      </div>
-    );
-  } else if (data === null || (data.deals.length === 0 && data.comments.length === 0)) {
+  if (error !== null) {
+    body = <LoadFailure text={error} onRetry={() => void _load()} />;
+  } else if (data === null) {
+    body = <FirstLoadSpinner />;
+  } else if (data.deals.length === 0 && data.comments.length === 0) {
     body = (
       <div className={styles.empty}>
         <span className={styles.emptyIcon}>

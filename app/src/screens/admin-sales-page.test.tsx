@@ -1,21 +1,15 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, dealsRefresh } from '../api';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dealsRefresh } from '../api';
 import { never, type FakeService } from '../api/fake-service';
-import { Hosts, clearHosts, renderPage } from '../components/testing/pages';
+import { click, message, settle, showPage } from '../components/testing/pages';
 import type { Json } from '../models';
-import { held, serveApi } from '../testing/fake-api';
+import { held, serveModerator, signOutModerator } from '../testing/fake-api';
 import { AdminSalesPage, NOTHING_FOUND, PASTE_FIRST, SCHEDULE_APPROVED } from './admin-sales-page';
 
 const SALES = 'GET /api/v1/admin/sales';
 const PARSE = 'POST /api/v1/admin/sales/parse';
 const SAVE = 'POST /api/v1/admin/sales';
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-const click = (element: HTMLElement) => act(() => fireEvent.click(element));
 
 const period = (name: string, overrides: Json = {}): Json => ({
   name,
@@ -28,11 +22,7 @@ const period = (name: string, overrides: Json = {}): Json => ({
 
 let service: FakeService;
 
-async function openPage() {
-  const shown = renderPage(<AdminSalesPage />, { beside: <Hosts /> });
-  await settle();
-  return shown;
-}
+const openPage = () => showPage(<AdminSalesPage />);
 
 const field = () => screen.getByRole('textbox', { name: 'نص جدول التخفيضات' });
 const type = (text: string) => act(() => fireEvent.change(field(), { target: { value: text } }));
@@ -47,17 +37,11 @@ const rows = (region: HTMLElement | null) =>
         .map((row) => row.textContent);
 
 beforeEach(() => {
-  service = serveApi();
+  service = serveModerator();
   service.on(SALES, { body: [] });
-  api.token = 'moderator-token';
 });
 
-afterEach(() => {
-  cleanup();
-  clearHosts();
-  vi.restoreAllMocks();
-  api.token = null;
-});
+afterEach(signOutModerator);
 
 describe('reading the pasted text', () => {
   it('asks for the text first when fewer than 5 characters are pasted, without asking the service', async () => {

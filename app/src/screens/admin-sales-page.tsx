@@ -1,39 +1,24 @@
 import { useCallback, useRef, useState } from 'react';
-import { ApiException, FormatError, api, dealsRefresh } from '../api';
+import { ApiException, api, reloadFeeds } from '../api';
+import { PastedText, previewHeading } from '../components/pasted-text';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
 import { PageScaffold } from '../components/ui/page-scaffold';
 import { Spinner } from '../components/ui/spinner';
-import { TextArea } from '../components/ui/text-area';
 import { useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
-import { asText, type Json } from '../models';
+import { useBusyKeys } from '../components/use-single-flight';
+import { asText, jsonObjects, type Json } from '../models';
 import styles from './admin-sales-page.module.css';
 
 export const PASTE_FIRST = 'الصق نص جدول التخفيضات أولاً';
 export const NOTHING_FOUND = 'لم أجد تخفيضات بتواريخ واضحة في النص';
 export const SCHEDULE_APPROVED = 'تم اعتماد الجدول، سيظهر العدّاد في الرئيسية';
 const MIN_TEXT_CHARS = 5;
-const MAX_TEXT_CHARS = 8000;
-
-/** What the feeds show has changed. */
-function reloadFeeds(): void {
-  dealsRefresh.value += 1;
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The periods of a parse answer: none when missing, each one an object. */
-export function previewItems(answer: Json): Json[] {
-  const items = answer.items;
-  if (items == null) return [];
-  if (!Array.isArray(items) || !items.every(isObject)) throw new FormatError('"items": a list of objects');
-  return items;
-}
+const NOTE =
+  'الصق جدول تخفيضات الشهر كما هو (قبله بأيام). يبدأ كل تخفيض 08:00 صباحاً بتوقيت الجزائر وينتهي 08:00 صباح اليوم التالي لآخر يوم معلَن.';
 
 function _row(period: Json, remove: () => void, busy = false) {
   return (
@@ -61,7 +46,7 @@ export function AdminSalesPage() {
   const [via, setVia] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [deleting, setDeleting] = useState<ReadonlySet<number>>(new Set());
+  const { busy: deleting, run: whileDeleting } = useBusyKeys();
   const running = useRef(false);
 
   const _load = useCallback(async () => {
@@ -88,7 +73,7 @@ export function AdminSalesPage() {
     try {
       const answer = await api.adminSalesParse(trimmed);
       if (!shown()) return;
-      const items = previewItems(answer);
+      const items = jsonObjects(answer, 'items');
       setPreview(items);
       setVia(asText(answer.via));
       if (items.length === 0) showMsg(NOTHING_FOUND);
@@ -126,23 +111,16 @@ export function AdminSalesPage() {
 
   const _delete = async (period: Json) => {
     const id = Math.trunc(Number(period.id));
-    setDeleting((old) => new Set(old).add(id));
-    try {
-      await api.adminDeleteSale(id);
-      reloadFeeds();
-      if (shown()) await _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) showMsg(e.message);
-    } finally {
-      if (shown()) {
-        setDeleting((old) => {
-          const next = new Set(old);
-          next.delete(id);
-          return next;
-        });
+    await whileDeleting(id, async () => {
+      try {
+        await api.adminDeleteSale(id);
+        reloadFeeds();
+        if (shown()) await _load();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (shown()) showMsg(e.message);
       }
-    }
+    });
   };
 
   let savedList;
@@ -165,33 +143,22 @@ export function AdminSalesPage() {
   return (
     <PageScaffold appBar={<AppBar title="جدول التخفيضات" />}>
       <div className={styles.column}>
-        <p className={styles.note}>
-          الصق جدول تخفيضات الشهر كما هو (قبله بأيام). يبدأ كل تخفيض 08:00 صباحاً بتوقيت الجزائر وينتهي 08:00
-          صباح اليوم التالي لآخر يوم معلَن.
-        </p>
-        <TextArea
-          aria-label="نص جدول التخفيضات"
+        <PastedText
+          note={NOTE}
+          label="نص جدول التخفيضات"
           placeholder="جدول تخفيضات شهر أكتوبر: ... من 1 حتى 7 أكتوبر ..."
           value={text}
           onChange={setText}
           minLines={4}
           maxLines={10}
-          maxLength={MAX_TEXT_CHARS}
+          busy={busy}
+          reading={busy}
+          onAnalyze={() => void _analyze()}
+          error={error}
         />
-        <Button disabled={busy} onClick={() => void _analyze()}>
-          {busy ? <Spinner /> : <Icon name="autoAwesome" size={20} />}
-          تحليل النص
-        </Button>
-        {error !== null && (
-          <p className={styles.error} role="alert">
-            {error}
-          </p>
-        )}
         {preview.length > 0 && (
           <section className={styles.section} aria-label="المعاينة">
-            <h2 className={styles.heading}>
-              {`المعاينة (${via === 'ai' ? 'بالذكاء الاصطناعي' : 'بالقواعد'}) — أزل الخطأ ثم اعتمد:`}
-            </h2>
+            <h2 className={styles.heading}>{previewHeading(via, 'اعتمد')}</h2>
             {preview.map((item, i) => (
               <div key={i}>
                 {_row(item, () => setPreview((old) => old.filter((_, index) => index !== i)))}

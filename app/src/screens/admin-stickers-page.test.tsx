@@ -1,21 +1,14 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from '../api';
 import type { FakeService } from '../api/fake-service';
-import { Hosts, clearHosts, renderPage } from '../components/testing/pages';
+import { click, message, settle, showPage } from '../components/testing/pages';
 import type { Json } from '../models';
 import { imagePicker } from '../platform';
-import { held, serveApi } from '../testing/fake-api';
+import { held, serveModerator, signOutModerator } from '../testing/fake-api';
 import { AdminStickersPage, STICKER_ADDED, sizeLabel } from './admin-stickers-page';
 
 const LIST = 'GET /api/v1/admin/stickers';
 const ADD = 'POST /api/v1/admin/stickers';
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-const click = (element: HTMLElement) => act(() => fireEvent.click(element));
 
 const sticker = (id: number, overrides: Json = {}): Json => ({
   id,
@@ -27,26 +20,16 @@ const sticker = (id: number, overrides: Json = {}): Json => ({
 
 let service: FakeService;
 
-async function openPage() {
-  const shown = renderPage(<AdminStickersPage />, { beside: <Hosts /> });
-  await settle();
-  return shown;
-}
+const openPage = () => showPage(<AdminStickersPage />);
 
 const cells = () => screen.queryAllByTestId('sticker-cell');
 const addButton = () => screen.getByRole('button', { name: /إضافة استيكر|جاري الضغط والرفع…/ });
 
 beforeEach(() => {
-  service = serveApi();
-  api.token = 'moderator-token';
+  service = serveModerator();
 });
 
-afterEach(() => {
-  cleanup();
-  clearHosts();
-  vi.restoreAllMocks();
-  api.token = null;
-});
+afterEach(signOutModerator);
 
 describe('the sticker grid', () => {
   it.each([

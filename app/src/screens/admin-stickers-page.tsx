@@ -2,14 +2,15 @@ import { useCallback, useRef, useState } from 'react';
 import { ApiException, api } from '../api';
 import { StickerView } from '../components/stickers';
 import { AppBar } from '../components/ui/app-bar';
-import { Button, IconButton } from '../components/ui/button';
+import { IconButton } from '../components/ui/button';
 import { showConfirm } from '../components/ui/confirm-dialog';
 import { Icon } from '../components/ui/icon';
 import { queueMsg } from '../components/ui/message-bar';
-import { PageScaffold } from '../components/ui/page-scaffold';
-import { Spinner } from '../components/ui/spinner';
-import { useLoadOnOpen } from '../components/use-load';
+import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
+import { FirstLoadSpinner, Spinner } from '../components/ui/spinner';
+import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
+import { useBusyKeys } from '../components/use-single-flight';
 import type { StickerItem } from '../models';
 import { imagePicker } from '../platform';
 import styles from './admin-stickers-page.module.css';
@@ -19,14 +20,15 @@ export const STICKER_ADDED = 'تمت إضافة الاستيكر';
 /** The stored size as the grid shows it, in whole kilobytes. */
 export const sizeLabel = (bytes: number) => `${Math.round(bytes / 1024)} ك.ب`;
 
+const fetchStickers = () => api.adminStickers();
+
 /** The animated stickers of the feed: uploaded, switched on and off, deleted. */
 export function AdminStickersPage() {
   const shown = useShown();
-  const [stickers, setStickers] = useState<readonly StickerItem[]>([]);
-  const [loading, setLoading] = useState(true);
+  // The grid stays on screen while a later load runs.
+  const { value: stickers, error, load: _load } = useLoaded(fetchStickers);
   const [uploading, setUploading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
+  const { busy, run } = useBusyKeys();
   // Set at the tap itself, so a second tap before the redraw cannot start a second upload.
   const uploadRunning = useRef(false);
 
@@ -37,19 +39,6 @@ export function AdminStickersPage() {
     [shown],
   );
 
-  // The grid stays on screen while a later load runs.
-  const _load = useCallback(async () => {
-    try {
-      const answer = await api.adminStickers();
-      if (!shown()) return;
-      setStickers(answer);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) setError(e.message);
-    }
-    if (shown()) setLoading(false);
-  }, [shown]);
   useLoadOnOpen(_load);
 
   const _add = async () => {
@@ -71,24 +60,16 @@ export function AdminStickersPage() {
     }
   };
 
-  const withBusy = async (id: number, work: () => Promise<void>) => {
-    setBusy((old) => new Set(old).add(id));
-    try {
-      await work();
-      await _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      _toast(e.message);
-    } finally {
-      if (shown()) {
-        setBusy((old) => {
-          const next = new Set(old);
-          next.delete(id);
-          return next;
-        });
+  const withBusy = (id: number, work: () => Promise<void>) =>
+    run(id, async () => {
+      try {
+        await work();
+        await _load();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        _toast(e.message);
       }
-    }
-  };
+    });
 
   const _toggle = (sticker: StickerItem) => withBusy(sticker.id, () => api.adminToggleSticker(sticker.id));
 
@@ -125,21 +106,10 @@ export function AdminStickersPage() {
   );
 
   let body;
-  if (loading) {
-    body = (
-      <div className={styles.centred}>
-        <Spinner size={32} label="جارٍ التحميل" />
-      </div>
-    );
-  } else if (error !== null) {
-    body = (
-      <div className={styles.centred}>
-        <p className={styles.error}>{error}</p>
-        <Button variant="outlined" block={false} onClick={() => void _load()}>
-          إعادة المحاولة
-        </Button>
-      </div>
-    );
+  if (error !== null) {
+    body = <LoadFailure text={error} onRetry={() => void _load()} />;
+  } else if (stickers === null) {
+    body = <FirstLoadSpinner top={96} />;
   } else {
     body = (
       <div className={styles.column}>

@@ -1,19 +1,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, dealsRefresh } from '../api';
+import { dealsRefresh } from '../api';
 import { never, type FakeService } from '../api/fake-service';
-import { Hosts, clearHosts, renderPage } from '../components/testing/pages';
+import { click, message, settle, showPage } from '../components/testing/pages';
 import type { Json } from '../models';
-import { serveApi } from '../testing/fake-api';
+import { serveModerator, signOutModerator } from '../testing/fake-api';
 import { AdminUsersPage, SEARCH_PAUSE_MS, TRUSTED_HINT } from './admin-users-page';
 
 const USERS = 'GET /api/v1/admin/users';
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 4; i += 1) await vi.advanceTimersByTimeAsync(0);
-  });
-const click = (element: HTMLElement) => act(() => fireEvent.click(element));
 
 const user = (id: number, overrides: Json = {}): Json => ({
   id,
@@ -30,11 +24,7 @@ const user = (id: number, overrides: Json = {}): Json => ({
 
 let service: FakeService;
 
-async function openPage() {
-  const shown = renderPage(<AdminUsersPage />, { beside: <Hosts /> });
-  await settle();
-  return shown;
-}
+const openPage = () => showPage(<AdminUsersPage />);
 
 const search = () => screen.getByRole('searchbox', { name: 'ابحث باسم المستخدم' });
 const typeIn = (text: string) => act(() => fireEvent.change(search(), { target: { value: text } }));
@@ -43,17 +33,13 @@ const queries = () => service.requests(USERS).map((request) => request.query.toS
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-05-10T12:00:00Z') });
-  service = serveApi();
+  service = serveModerator();
   service.on(USERS, { body: [] });
-  api.token = 'moderator-token';
 });
 
 afterEach(() => {
-  cleanup();
-  clearHosts();
+  signOutModerator();
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  api.token = null;
 });
 
 describe('searching', () => {

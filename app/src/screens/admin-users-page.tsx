@@ -1,25 +1,21 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException, api, dealsRefresh } from '../api';
+import { ApiException, api, reloadFeeds } from '../api';
 import { AppBar } from '../components/ui/app-bar';
 import { Button } from '../components/ui/button';
 import { showConfirm } from '../components/ui/confirm-dialog';
 import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
-import { PageScaffold } from '../components/ui/page-scaffold';
+import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { Spinner } from '../components/ui/spinner';
+import { FirstLoadSpinner } from '../components/ui/spinner';
 import { TextField } from '../components/ui/text-field';
-import { useLoadOnOpen } from '../components/use-load';
+import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
+import { useBusyKeys } from '../components/use-single-flight';
 import type { AdminUser } from '../models';
 import { timeAgo } from '../utils';
 import styles from './admin-users-page.module.css';
-
-/** What the feeds show has changed. */
-function reloadFeeds(): void {
-  dealsRefresh.value += 1;
-}
 
 /** A search runs once typing has paused this long. */
 export const SEARCH_PAUSE_MS = 400;
@@ -56,23 +52,10 @@ export function AdminUsersPage() {
   const [search, setSearch] = useState('');
   const searchNow = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [users, setUsers] = useState<readonly AdminUser[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
+  const fetchUsers = useCallback(() => api.adminUsers(searchNow.current), []);
+  const { value: users, error, load: _load } = useLoaded(fetchUsers);
+  const { busy, run } = useBusyKeys();
 
-  const _load = useCallback(async () => {
-    try {
-      const answer = await api.adminUsers(searchNow.current);
-      if (!shown()) return;
-      setUsers(answer);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) setError(e.message);
-    }
-    if (shown()) setLoading(false);
-  }, [shown]);
   useLoadOnOpen(_load);
 
   useEffect(
@@ -96,24 +79,17 @@ export function AdminUsersPage() {
     const wording = banWording(user);
     const yes = await showConfirm(wording);
     if (!yes || !shown()) return;
-    setBusy((old) => new Set(old).add(user.id));
-    try {
-      await api.adminBanUser(user.id, !user.banned);
-      reloadFeeds();
-      if (shown()) showMsg(wording.done);
-      await _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown()) showMsg(e.message);
-    } finally {
-      if (shown()) {
-        setBusy((old) => {
-          const next = new Set(old);
-          next.delete(user.id);
-          return next;
-        });
+    await run(user.id, async () => {
+      try {
+        await api.adminBanUser(user.id, !user.banned);
+        reloadFeeds();
+        if (shown()) showMsg(wording.done);
+        await _load();
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (shown()) showMsg(e.message);
       }
-    }
+    });
   };
 
   const _tile = (user: AdminUser) => (
@@ -154,14 +130,10 @@ export function AdminUsersPage() {
   );
 
   let body;
-  if (loading) {
-    body = (
-      <div className={styles.firstLoad}>
-        <Spinner size={32} label="جارٍ التحميل" />
-      </div>
-    );
-  } else if (error !== null) {
-    body = <p className={styles.error}>{error}</p>;
+  if (error !== null) {
+    body = <LoadFailure text={error} />;
+  } else if (users === null) {
+    body = <FirstLoadSpinner top={160} />;
   } else if (users.length === 0) {
     body = <p className={styles.none}>لا نتائج</p>;
   } else {

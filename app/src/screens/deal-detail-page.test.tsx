@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Hosts, clearHosts, stillBack } from '../components/testing/pages';
+import { Hosts, clearHosts, message, stillBack } from '../components/testing/pages';
 import { ApiException, api, dealsRefresh } from '../api';
 import { MARQUEE_POSITIONS } from '../components/related-strip';
 import type { Deal, Json } from '../models';
@@ -35,7 +35,6 @@ async function openPage(wire: Json = {}) {
 }
 
 const button = (name: string | RegExp) => screen.queryByRole('button', { name });
-const message = () => document.querySelector('[role="status"]')?.textContent ?? '';
 
 beforeEach(() => {
   api.token = 'member';

@@ -2,12 +2,11 @@ import { api } from '../api';
 import { DealImage } from '../components/deal-image';
 import { Price } from '../components/price-row';
 import { AppBar } from '../components/ui/app-bar';
-import { Button } from '../components/ui/button';
 import { Icon } from '../components/ui/icon';
 import type { IconName } from '../components/ui/icons';
-import { PageScaffold } from '../components/ui/page-scaffold';
+import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { Spinner } from '../components/ui/spinner';
+import { FirstLoadSpinner } from '../components/ui/spinner';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import type { Deal } from '../models';
@@ -170,20 +169,9 @@ export function MyDealsPage() {
 
   let body;
   if (firstLoad) {
-    body = (
-      <div className={styles.firstLoad}>
-        <Spinner size={32} label="جارٍ التحميل" />
-      </div>
-    );
+    body = <FirstLoadSpinner />;
   } else if (error !== null) {
-    body = (
-      <div className={styles.error}>
-        <p className={styles.errorText}>{error}</p>
-        <Button block={false} onClick={() => void _load()}>
-          إعادة المحاولة
-        </Button>
-      </div>
-    );
+    body = <LoadFailure text={error} onRetry={() => void _load()} />;
   } else {
     body = (
       <div className={styles.list}>

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
 import type { CreateDealArgs } from '../api/deals';
-import { categoryOf, dealCategories } from '../categories';
+import { categoryOf, categoryOptions } from '../categories';
 import {
   minutesUntil,
   scheduleSummary,
@@ -20,6 +20,7 @@ import { openOverlay } from '../components/ui/overlay-host';
 import { PageScaffold } from '../components/ui/page-scaffold';
 import { PointedField } from '../components/ui/pointed-field';
 import { SegmentedChoice } from '../components/ui/segmented';
+import { SelectField } from '../components/ui/select-field';
 import { TextArea } from '../components/ui/text-area';
 import { TextField } from '../components/ui/text-field';
 import { useShown } from '../components/use-shown';
@@ -46,6 +47,7 @@ export const MAX_TIPS = 2000;
 const MIN_END_MINUTES = 10;
 const PICTURE_WIDTH = 1600;
 const PICTURE_QUALITY = 85;
+const CATEGORY_CHOICES = [{ value: '', label: 'تلقائي (يُصنَّف بالذكاء الاصطناعي)' }, ...categoryOptions];
 
 export type HiddenLink = 'direct' | 'coins';
 
@@ -353,7 +355,6 @@ export function PublishPage({
   const [publishing, setPublishing] = useState(false);
   // Counts refused publish attempts, so the error box comes into view again for a repeated refusal.
   const [refusals, setRefusals] = useState(0);
-  const categoryId = useId();
 
   const update = (changes: Partial<PublishForm>) => setForm((old) => ({ ...old, ...changes }));
   const closePage = (result?: boolean) => {
@@ -701,31 +702,19 @@ export function PublishPage({
                   value={form.currency}
                   onChange={(currency) => update({ currency })}
                 />
-                <div className={styles.field}>
-                  <label htmlFor={categoryId} className={styles.fieldLabel}>
-                    الفئة
-                  </label>
-                  <select
-                    id={categoryId}
-                    className={styles.select}
-                    value={form.category ?? ''}
-                    onChange={(event) =>
-                      update({ category: event.target.value === '' ? null : event.target.value })
-                    }
-                  >
-                    <option value="">تلقائي (يُصنَّف بالذكاء الاصطناعي)</option>
-                    {dealCategories.map((category) => (
-                      <option key={category.key} value={category.key}>
-                        {category.displayText}
-                      </option>
-                    ))}
-                  </select>
-                  <span className={styles.helpText}>
-                    {info.suggestedCategory !== null
-                      ? 'اقتُرحت تلقائياً، يمكنك تغييرها'
-                      : 'اتركها تلقائية وسنصنّفه لك'}
-                  </span>
-                </div>
+                <SelectField
+                  label="الفئة"
+                  options={CATEGORY_CHOICES}
+                  value={form.category ?? ''}
+                  onChange={(category) => update({ category: category === '' ? null : category })}
+                  note={
+                    <span className={styles.helpText}>
+                      {info.suggestedCategory !== null
+                        ? 'اقتُرحت تلقائياً، يمكنك تغييرها'
+                        : 'اتركها تلقائية وسنصنّفه لك'}
+                    </span>
+                  }
+                />
                 <PointedField value={form.coupon} label="اختياري" bottom={0}>
                   <TextField
                     label="كود الكوبون (اختياري)"

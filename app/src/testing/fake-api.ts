@@ -1,6 +1,8 @@
+import { cleanup } from '@testing-library/react';
 import { vi } from 'vitest';
 import { api } from '../api';
 import { FakeService } from '../api/fake-service';
+import { clearHosts } from '../components/testing/pages';
 import type { Json } from '../models';
 
 /**
@@ -10,6 +12,23 @@ import type { Json } from '../models';
 export function serveApi(service = new FakeService()): FakeService {
   vi.spyOn(api as unknown as { _fetch: typeof fetch }, '_fetch').mockImplementation(service.fetch);
   return service;
+}
+
+/** `serveApi` with a moderator signed in. */
+export function serveModerator(): FakeService {
+  const service = serveApi();
+  api.token = 'moderator-token';
+  api.isAdmin.value = true;
+  return service;
+}
+
+/** The end of a moderator's test: views and hosts cleared, the real transport back, signed out. */
+export function signOutModerator(): void {
+  cleanup();
+  clearHosts();
+  vi.restoreAllMocks();
+  api.token = null;
+  api.isAdmin.value = false;
 }
 
 /** A deal object as the service sends it. */

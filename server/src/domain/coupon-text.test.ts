@@ -153,6 +153,15 @@ DAY2A خصم 4$ على 40$`,
 Code AE7FR : 7€ off dès 59€ le 1er janvier`,
       [['AE7FR', 'خصم 7€ على 59€', '01-01 00:00', '01-01 23:59']],
     ],
+    [
+      'month names as the sale schedules write them: "Déc." capitalised, a Levantine name',
+      `KAVO3 خصم 3$ على 30$ du 20 au 23 Déc.
+KAVO4 خصم 4$ على 40$ من 2 إلى 5 كانون الثاني`,
+      [
+        ['KAVO3', 'خصم 3$ على 30$', '12-20 00:00', '12-23 23:59'],
+        ['KAVO4', 'خصم 4$ على 40$', '01-02 00:00', '01-05 23:59'],
+      ],
+    ],
     ['garbage: greetings, a hashtag and a year', 'مرحبا بكم 😀 #AliExpress 2026 تابعونا على تيليغرام', []],
     ['garbage: only prices and dates', '3$ 25$ 20/12 22/12 10:00', []],
   ])('%s', (_case, text, rows) => {

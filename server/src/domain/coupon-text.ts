@@ -1,4 +1,16 @@
 import { hostAllowed } from '../providers/safe-fetch.js';
+import {
+  algeriaClock,
+  algeriaMoment,
+  ARABIC_MONTHS,
+  ARABIC_WEEKDAYS,
+  fold,
+  isCalendarDay,
+  MONTH_PATTERN,
+  monthNamed,
+  twoDigits,
+  westernDigits,
+} from './pasted-dates.js';
 
 /**
  * The service's own reading of a pasted coupon announcement: the codes, what each gives and when each
@@ -11,8 +23,6 @@ export const MAX_CODE_CHARS = 30;
 export const MAX_DETAILS_CHARS = 120;
 export const MAX_CARD_TITLE_CHARS = 150;
 
-/** Algiers keeps UTC+1 all year. */
-const ALGIERS_OFFSET_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A date without a year that would lie further back than this is read in the next year. */
 const PAST_WITHOUT_YEAR_MS = 30 * DAY_MS;
@@ -37,48 +47,22 @@ export interface CouponTextReading {
 // ---------------------------------------------------------------------------------------------------------
 // Time in Algiers
 
-const WEEKDAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'] as const;
-/** As the months are named in Algeria, January first. */
-const MONTH_NAMES = [
-  'جانفي',
-  'فيفري',
-  'مارس',
-  'أفريل',
-  'ماي',
-  'جوان',
-  'جويلية',
-  'أوت',
-  'سبتمبر',
-  'أكتوبر',
-  'نوفمبر',
-  'ديسمبر',
-] as const;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The wall clock of Algiers at a moment, read through the UTC fields of a shifted date. */
-const algiersClock = (at: Date) => new Date(at.getTime() + ALGIERS_OFFSET_MS);
-
-function algiersMoment(year: number, month: number, day: number, hour: number, minute: number): Date {
-  return new Date(Date.UTC(year, month - 1, day, hour, minute) - ALGIERS_OFFSET_MS);
-}
-
 /** "2026-12-20T00:00:00+01:00". */
 export function algiersIso(at: Date): string {
-  const c = algiersClock(at);
+  const c = algeriaClock(at);
   return (
-    `${c.getUTCFullYear()}-${two(c.getUTCMonth() + 1)}-${two(c.getUTCDate())}` +
-    `T${two(c.getUTCHours())}:${two(c.getUTCMinutes())}:${two(c.getUTCSeconds())}+01:00`
+    `${c.getUTCFullYear()}-${twoDigits(c.getUTCMonth() + 1)}-${twoDigits(c.getUTCDate())}` +
+    `T${twoDigits(c.getUTCHours())}:${twoDigits(c.getUTCMinutes())}:${twoDigits(c.getUTCSeconds())}+01:00`
   );
 }
 
 /** "الأحد 20 ديسمبر، 00:00", with the year when it is not the current one. */
 export function algiersLabel(at: Date, now: Date): string {
-  const c = algiersClock(at);
-  const year = c.getUTCFullYear() === algiersClock(now).getUTCFullYear() ? '' : ` ${c.getUTCFullYear()}`;
+  const c = algeriaClock(at);
+  const year = c.getUTCFullYear() === algeriaClock(now).getUTCFullYear() ? '' : ` ${c.getUTCFullYear()}`;
   return (
-    `${WEEKDAYS[c.getUTCDay()]} ${c.getUTCDate()} ${MONTH_NAMES[c.getUTCMonth()]}${year}، ` +
-    `${two(c.getUTCHours())}:${two(c.getUTCMinutes())}`
+    `${ARABIC_WEEKDAYS[c.getUTCDay()]} ${c.getUTCDate()} ${ARABIC_MONTHS[c.getUTCMonth()]}${year}، ` +
+    `${twoDigits(c.getUTCHours())}:${twoDigits(c.getUTCMinutes())}`
   );
 }
 
@@ -93,14 +77,14 @@ export function parseMoment(text: string, side: 'start' | 'end'): Date | null {
   const m = ISO_MOMENT.exec(text.trim());
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (!validDay(year, month, day)) return null;
+  if (!isCalendarDay(year, month, day)) return null;
   const hour = m[4] === undefined ? (side === 'start' ? 0 : 23) : Number(m[4]);
   const minute = m[5] === undefined ? (side === 'start' ? 0 : 59) : Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   if (hour > 23 || minute > 59 || second > 59) return null;
   const wall = Date.UTC(year, month - 1, day, hour, minute, second);
   const zone = m[7]?.toUpperCase();
-  if (zone === undefined) return new Date(wall - ALGIERS_OFFSET_MS);
+  if (zone === undefined) return algeriaMoment(year, month, day, hour, minute, second);
   if (zone === 'Z') return new Date(wall);
   const offset = /^([+-])(\d{2}):?(\d{2})?$/.exec(zone)!;
   const sign = offset[1] === '-' ? -1 : 1;
@@ -136,13 +120,8 @@ const INVISIBLE = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF\u061C]/g;
 /** One way of writing what announcements write in many: digits, dashes, marks and "3/25$" pairs. */
 export function normaliseText(text: string): string {
   return (
-    text
-      .normalize('NFKC')
-      .replace(INVISIBLE, '')
-      .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-      .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    westernDigits(text.normalize('NFKC').replace(INVISIBLE, ''))
       .replace(/[\u2010-\u2015\u2212]/g, '-')
-      .replace(/\u066B/g, '.')
       .replace(/\u060C/g, ',')
       .replace(/\u066A/g, '%')
       .replace(/\u00A0/g, ' ')
@@ -243,87 +222,15 @@ function blank(line: string, spans: readonly Span[]): string {
   return out;
 }
 
-const MONTH_WORDS: readonly [string, number][] = [
-  ['جانفي', 1],
-  ['يناير', 1],
-  ['فيفري', 2],
-  ['فبراير', 2],
-  ['مارس', 3],
-  ['أفريل', 4],
-  ['افريل', 4],
-  ['أبريل', 4],
-  ['ابريل', 4],
-  ['ماي', 5],
-  ['مايو', 5],
-  ['جوان', 6],
-  ['يونيو', 6],
-  ['جويلية', 7],
-  ['جويليه', 7],
-  ['يوليو', 7],
-  ['أوت', 8],
-  ['اوت', 8],
-  ['أغسطس', 8],
-  ['اغسطس', 8],
-  ['سبتمبر', 9],
-  ['أكتوبر', 10],
-  ['اكتوبر', 10],
-  ['نوفمبر', 11],
-  ['ديسمبر', 12],
-  ['january', 1],
-  ['jan', 1],
-  ['janvier', 1],
-  ['janv', 1],
-  ['february', 2],
-  ['feb', 2],
-  ['février', 2],
-  ['fevrier', 2],
-  ['févr', 2],
-  ['march', 3],
-  ['mar', 3],
-  ['mars', 3],
-  ['april', 4],
-  ['apr', 4],
-  ['avril', 4],
-  ['avr', 4],
-  ['may', 5],
-  ['mai', 5],
-  ['june', 6],
-  ['jun', 6],
-  ['juin', 6],
-  ['july', 7],
-  ['jul', 7],
-  ['juillet', 7],
-  ['juil', 7],
-  ['august', 8],
-  ['aug', 8],
-  ['août', 8],
-  ['aout', 8],
-  ['september', 9],
-  ['sept', 9],
-  ['sep', 9],
-  ['septembre', 9],
-  ['october', 10],
-  ['oct', 10],
-  ['octobre', 10],
-  ['november', 11],
-  ['nov', 11],
-  ['novembre', 11],
-  ['december', 12],
-  ['dec', 12],
-  ['décembre', 12],
-  ['decembre', 12],
-  ['déc', 12],
-];
-const MONTH_OF = new Map(MONTH_WORDS);
-const MONTH = `(${[...MONTH_OF.keys()].sort((a, b) => b.length - a.length).join('|')})\\.?`;
-const monthOf = (word: string) => MONTH_OF.get(word.toLowerCase()) ?? 0;
+// Matched in the folded line (`fold`), so that every spelling of a month name reads alike.
+const MONTH = `(${MONTH_PATTERN})\\.?`;
 const yearOf = (text: string | undefined) =>
   text === undefined ? null : text.length === 2 ? 2000 + Number(text) : Number(text);
 
 const ISO_DATE = /(?<!\d)(\d{4})-(\d{1,2})-(\d{1,2})(?!\d)/g;
 const NUMERIC_DATE = /(?<![\d/.-])(\d{1,2})([/.-])(\d{1,2})(?:\2(\d{4}|\d{2}))?(?!\d|[/.-]\d)/g;
 const DAY_MONTH = new RegExp(
-  `${NOT_LETTER_BEFORE}(\\d{1,2})(?:er|st|nd|rd|th)?(?:\\s*(?:-|à|au|إلى|الى|حتى|to|till)\\s*(\\d{1,2}))?\\s*${MONTH}(?:,?\\s+(\\d{4}))?${NOT_LETTER_AFTER}`,
+  `${NOT_LETTER_BEFORE}(\\d{1,2})(?:er|st|nd|rd|th)?(?:\\s*(?:-|au|a|الي|حتي|to|till)\\s*(\\d{1,2}))?\\s*${MONTH}(?:,?\\s+(\\d{4}))?${NOT_LETTER_AFTER}`,
   'giu',
 );
 const MONTH_DAY = new RegExp(
@@ -336,24 +243,19 @@ const START_WORDS =
 const END_WORDS =
   /(?:إلى|الى|حتى|لغاية|ينتهي|تنتهي|ينتهى|آخر أجل|اخر اجل|to|until|till|ends?|expires?|expiry|valid until|valid till|au|jusqu'au|jusqu’au|jusqu'à|jusqu’à|fin)\s*[-:]?\s*$/iu;
 
-function validDay(year: number, month: number, day: number): boolean {
-  if (month < 1 || month > 12 || day < 1 || day > 31) return false;
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
-
 function findDates(line: string): DateMark[] {
   const found: DateMark[] = [];
   const add = (start: number, end: number, day: number, month: number, year: number | null) => {
     if (found.some((d) => overlaps(d, { start, end }))) return;
-    if (!validDay(year ?? 2024, month, day)) return;
+    if (!isCalendarDay(year ?? 2024, month, day)) return;
     found.push({ start, end, day, month, year, hour: null, minute: null, role: null });
   };
   for (const m of line.matchAll(ISO_DATE)) {
     add(m.index, m.index + m[0].length, Number(m[3]), Number(m[2]), Number(m[1]));
   }
-  for (const m of line.matchAll(DAY_MONTH)) {
-    const month = monthOf(m[3]!);
+  const folded = fold(line);
+  for (const m of folded.matchAll(DAY_MONTH)) {
+    const month = monthNamed(m[3]!) ?? 0;
     const year = yearOf(m[4]);
     if (m[2] !== undefined) {
       // "20 - 25 ديسمبر": both days of one month.
@@ -364,8 +266,8 @@ function findDates(line: string): DateMark[] {
       add(m.index, m.index + m[0].length, Number(m[1]), month, year);
     }
   }
-  for (const m of line.matchAll(MONTH_DAY)) {
-    const month = monthOf(m[1]!);
+  for (const m of folded.matchAll(MONTH_DAY)) {
+    const month = monthNamed(m[1]!) ?? 0;
     const year = yearOf(m[4]);
     if (m[3] !== undefined) {
       const dash = m[0].lastIndexOf('-');
@@ -549,12 +451,12 @@ function validityOf(dates: readonly DateMark[]): Validity | null {
 function momentOf(mark: DateMark, side: 'start' | 'end', now: Date, after: Date | null): Date {
   const hour = mark.hour ?? (side === 'start' ? 0 : 23);
   const minute = mark.minute ?? (side === 'start' ? 0 : 59);
-  if (mark.year !== null) return algiersMoment(mark.year, mark.month, mark.day, hour, minute);
-  const thisYear = algiersClock(now).getUTCFullYear();
-  let moment = algiersMoment(thisYear, mark.month, mark.day, hour, minute);
+  if (mark.year !== null) return algeriaMoment(mark.year, mark.month, mark.day, hour, minute);
+  const thisYear = algeriaClock(now).getUTCFullYear();
+  let moment = algeriaMoment(thisYear, mark.month, mark.day, hour, minute);
   const floor = after ?? new Date(now.getTime() - PAST_WITHOUT_YEAR_MS);
   if (moment.getTime() < floor.getTime())
-    moment = algiersMoment(thisYear + 1, mark.month, mark.day, hour, minute);
+    moment = algeriaMoment(thisYear + 1, mark.month, mark.day, hour, minute);
   return moment;
 }
 

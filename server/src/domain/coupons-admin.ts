@@ -1,7 +1,7 @@
 import { and, desc, eq, gt, ilike, isNotNull, isNull, or } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { coupons, deals, notifications } from '../db/schema/index.js';
-import { removeStoredPictures, storePicture } from '../media/pictures.js';
+import { removeStoredPictures, storePicture, usingStoredFile } from '../media/pictures.js';
 import { broadcastText, COUPON_NOT_SHOWN, fanOutLocked } from './broadcasts.js';
 import {
   algiersLabel,
@@ -142,12 +142,7 @@ async function withPicture<T>(
   work: (imageUrl: string | null) => Promise<T>,
 ): Promise<T> {
   const imageUrl = upload ? await storePicture(deps.mediaDir, await deps.reencode(upload)) : null;
-  try {
-    return await work(imageUrl);
-  } catch (error) {
-    await removeStoredPictures(deps.mediaDir, [imageUrl]);
-    throw error;
-  }
+  return usingStoredFile(deps.mediaDir, imageUrl, () => work(imageUrl));
 }
 
 /** A new coupon card; with `notify`, every member hears of it in the same transaction. */

@@ -67,12 +67,25 @@ export interface Acting {
   now: Date;
 }
 
-/** The deal, locked for the transaction. One a moderator already removed is a decision taken, not a typo. */
+/** Why a deal is not there: one a moderator already removed is a decision taken, not a typo. */
+async function dealGone(tx: Db, id: number): Promise<Error> {
+  return (await removedByModerator(tx, 'deal', id)) ? conflict(ALREADY_DECIDED) : notFound(DEAL_NOT_FOUND);
+}
+
+/** The deal, locked for the transaction. */
 async function lockDeal(tx: Db, id: number): Promise<DealRow> {
   const [deal] = await tx.select().from(deals).where(eq(deals.id, id)).for('update');
   if (deal) return deal;
-  if (await removedByModerator(tx, 'deal', id)) throw conflict(ALREADY_DECIDED);
-  throw notFound(DEAL_NOT_FOUND);
+  throw await dealGone(tx, id);
+}
+
+/** Runs a moderator's work on one deal, locked for it, in one logged transaction. */
+function moderateDeal<T>(deps: ModerationDeps, id: number, work: (tx: Db, deal: DealRow) => Promise<T>) {
+  return moderate(deps.db, async (tx) => work(tx, await lockDeal(tx, id)));
+}
+
+function checkQueued(deal: DealRow): void {
+  if (!QUEUED.has(deal.status)) throw conflict(ALREADY_DECIDED);
 }
 
 /** Puts a deal back among the live ones, unless another live deal of its product took its place meanwhile. */
@@ -97,7 +110,7 @@ async function changeDeal(
   id: number,
   work: (tx: Db, deal: DealRow) => Promise<void>,
 ): Promise<DealJson> {
-  await moderate(deps.db, async (tx) => work(tx, await lockDeal(tx, id)));
+  await moderateDeal(deps, id, work);
   return getDeal(deps.db, id, moderator, now);
 }
 
@@ -110,9 +123,8 @@ export async function approveDeal(
   { moderator, now }: Acting,
   id: number,
 ): Promise<void> {
-  await moderate(deps.db, async (tx) => {
-    const deal = await lockDeal(tx, id);
-    if (!QUEUED.has(deal.status)) throw conflict(ALREADY_DECIDED);
+  await moderateDeal(deps, id, async (tx, deal) => {
+    checkQueued(deal);
     await setLive(tx, id, { status: 'published', approvalCounted: true });
     await matchShownDeal(tx, deal, now);
     // Reports that it ended are about its end, not its content: reactivating answers those.
@@ -147,9 +159,8 @@ export async function rejectDeal(
   ban: boolean,
 ): Promise<void> {
   if (ban) return rejectAndBan(deps, acting, id);
-  await moderate(deps.db, async (tx) => {
-    const deal = await lockDeal(tx, id);
-    if (!QUEUED.has(deal.status)) throw conflict(ALREADY_DECIDED);
+  await moderateDeal(deps, id, async (tx, deal) => {
+    checkQueued(deal);
     await rejectLocked(tx, acting, deal, { status: 'rejected' });
   });
 }
@@ -173,10 +184,7 @@ async function rejectAndBan(deps: ModerationDeps, acting: Acting, id: number): P
   const pictures = await moderate(deps.db, async (tx) => {
     const authorDeals = peek ? await lockMemberDeals(tx, peek.userId) : [];
     const deal = authorDeals.find((row) => row.id === id);
-    if (!deal) {
-      if (await removedByModerator(tx, 'deal', id)) throw conflict(ALREADY_DECIDED);
-      throw notFound(DEAL_NOT_FOUND);
-    }
+    if (!deal) throw await dealGone(tx, id);
     const author = await lockBannableMember(tx, moderator, deal.userId);
     await rejectLocked(tx, acting, deal, { status: 'rejected', ban: true });
     return (await banLockedMember(tx, moderator, author, now)).pictures;
@@ -190,8 +198,7 @@ export async function deleteDeal(
   { moderator, now }: Acting,
   id: number,
 ): Promise<void> {
-  const picture = await moderate(deps.db, async (tx) => {
-    const deal = await lockDeal(tx, id);
+  const picture = await moderateDeal(deps, id, async (tx, deal) => {
     await tx.delete(deals).where(eq(deals.id, id));
     await logAction(tx, moderator, { action: 'delete', ...dealTarget(deal), changes: null }, now);
     return deal.imageUrl;
@@ -388,23 +395,38 @@ export async function dealLinks(db: Db, id: number): Promise<DealLinksJson> {
   };
 }
 
-async function lockComment(tx: Db, id: number) {
-  const [comment] = await tx.select().from(comments).where(eq(comments.id, id)).for('update');
-  if (comment) return comment;
-  if (await removedByModerator(tx, 'comment', id)) throw conflict(COMMENT_ALREADY_HANDLED);
-  throw notFound(COMMENT_NOT_FOUND);
+type CommentRow = typeof comments.$inferSelect;
+
+/** Runs a moderator's work on one comment, locked for it; one a moderator removed was handled already. */
+function moderateComment(
+  deps: ModerationDeps,
+  id: number,
+  work: (tx: Db, comment: CommentRow) => Promise<void>,
+) {
+  return moderate(deps.db, async (tx) => {
+    const [comment] = await tx.select().from(comments).where(eq(comments.id, id)).for('update');
+    if (comment) return work(tx, comment);
+    if (await removedByModerator(tx, 'comment', id)) throw conflict(COMMENT_ALREADY_HANDLED);
+    throw notFound(COMMENT_NOT_FOUND);
+  });
 }
+
+const commentTarget = (comment: CommentRow) =>
+  ({ targetKind: 'comment', targetId: comment.id, targetLabel: logLabel(comment.body) }) as const;
 
 export async function deleteComment(
   deps: ModerationDeps,
   { moderator, now }: Acting,
   id: number,
 ): Promise<void> {
-  await moderate(deps.db, async (tx) => {
-    const comment = await lockComment(tx, id);
+  await moderateComment(deps, id, async (tx, comment) => {
     await tx.delete(comments).where(eq(comments.id, id));
-    const target = { targetKind: 'comment', targetId: id, targetLabel: logLabel(comment.body) } as const;
-    await logAction(tx, moderator, { action: 'comment_delete', ...target, changes: null }, now);
+    await logAction(
+      tx,
+      moderator,
+      { action: 'comment_delete', ...commentTarget(comment), changes: null },
+      now,
+    );
   });
 }
 
@@ -414,12 +436,15 @@ export async function restoreComment(
   { moderator, now }: Acting,
   id: number,
 ): Promise<void> {
-  await moderate(deps.db, async (tx) => {
-    const comment = await lockComment(tx, id);
+  await moderateComment(deps, id, async (tx, comment) => {
     if (!comment.hidden) throw conflict(COMMENT_NOT_HIDDEN);
     await tx.update(comments).set({ hidden: false }).where(eq(comments.id, id));
     await tx.delete(commentReports).where(eq(commentReports.commentId, id));
-    const target = { targetKind: 'comment', targetId: id, targetLabel: logLabel(comment.body) } as const;
-    await logAction(tx, moderator, { action: 'comment_restore', ...target, changes: { hidden: false } }, now);
+    const entry = {
+      action: 'comment_restore',
+      ...commentTarget(comment),
+      changes: { hidden: false },
+    } as const;
+    await logAction(tx, moderator, entry, now);
   });
 }

@@ -1,5 +1,18 @@
 import { AiUnavailable, type AiClient } from '../providers/ai.js';
 import { clip } from '../providers/marketplace/extract.js';
+import {
+  algeriaClock,
+  algeriaMoment,
+  alternation,
+  ARABIC_MONTHS,
+  ARABIC_WEEKDAYS,
+  fold,
+  isCalendarDay,
+  MONTH_PATTERN,
+  monthNamed,
+  twoDigits,
+  westernDigits,
+} from './pasted-dates.js';
 
 /**
  * Reads sale periods out of a pasted announcement, in Arabic, French or English: dates written with month
@@ -23,45 +36,10 @@ export interface SalePeriod {
 export const MAX_SALE_NAME_CHARS = 80;
 /** Longer periods are no sale but a misreading (two unrelated dates joined). */
 export const MAX_SALE_DAYS = 31;
-/** Algeria keeps UTC+1 all year. */
-export const ALGERIA_UTC_OFFSET_HOURS = 1;
 /** Each sale starts at this hour, Algeria time, and ends at it on the morning after its last day. */
 export const SALE_START_HOUR = 8;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-// Month names as folded by `fold` (no hamza on alef, lower case, no accents).
-const MONTHS: readonly (readonly string[])[] = [
-  ['يناير', 'جانفي', 'كانون الثاني', 'january', 'janvier', 'janv', 'jan'],
-  ['فبراير', 'فيفري', 'شباط', 'february', 'fevrier', 'fevr', 'feb', 'fev'],
-  ['مارس', 'اذار', 'march', 'mars', 'mar'],
-  ['ابريل', 'افريل', 'نيسان', 'april', 'avril', 'apr', 'avr'],
-  ['مايو', 'ماي', 'ايار', 'may', 'mai'],
-  ['يونيو', 'يونيه', 'جوان', 'حزيران', 'june', 'juin', 'jun'],
-  ['يوليو', 'يوليه', 'جويلية', 'جويليه', 'تموز', 'july', 'juillet', 'juil', 'jul'],
-  ['اغسطس', 'اوت', 'august', 'aout', 'aug'],
-  ['سبتمبر', 'ايلول', 'september', 'septembre', 'sept', 'sep'],
-  ['اكتوبر', 'تشرين الاول', 'october', 'octobre', 'oct'],
-  ['نوفمبر', 'تشرين الثاني', 'november', 'novembre', 'nov'],
-  ['ديسمبر', 'كانون الاول', 'december', 'decembre', 'dec'],
-];
-
-/** How the app names the months for its Algerian readers. */
-const ARABIC_MONTHS = [
-  'جانفي',
-  'فيفري',
-  'مارس',
-  'أفريل',
-  'ماي',
-  'جوان',
-  'جويلية',
-  'أوت',
-  'سبتمبر',
-  'أكتوبر',
-  'نوفمبر',
-  'ديسمبر',
-];
-const ARABIC_WEEKDAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 
 const WEEKDAYS = [
   'الاحد',
@@ -137,16 +115,6 @@ const TRAILING_WORDS = new Set([
 const HEADING_WORDS = new Set(['جدول', 'برنامج', 'مواعيد', 'schedule', 'calendar', 'calendrier', 'planning']);
 const TIME_WORDS = ['صباحا', 'مساء', 'الساعة', 'am', 'pm', 'gmt'];
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const alternation = (words: readonly string[]) =>
-  [...words]
-    .sort((a, b) => b.length - a.length)
-    .map((word) => escape(word).replace(/ /g, '\\s+'))
-    .join('|');
-
-const MONTH_INDEX = new Map<string, number>();
-MONTHS.forEach((names, i) => names.forEach((name) => MONTH_INDEX.set(name, i + 1)));
-
 // One token per match, tried in this order at each place of a folded line.
 const TOKEN = new RegExp(
   [
@@ -155,7 +123,7 @@ const TOKEN = new RegExp(
     String.raw`(?<numdate>(?<![\p{L}\d.,/])(\d{1,2})[./](\d{1,2})(?:[./](\d{4}|\d{2}))?(?![\d%$€]|[./]\d|\s*(?:دج|دولار|usd|da)(?!\p{L})))`,
     String.raw`(?<amount>\d+(?:[.,]\d+)?\s*(?:%|\$|€|دج|دولار|usd|eur|da(?!\p{L})))`,
     String.raw`(?<num>(?<![\d.])(\d{1,4})(?:st|nd|rd|th|er|ere|e)?(?![\p{L}\d]))`,
-    String.raw`(?<month>(?<!\p{L})[وبل]?(?:${alternation(MONTHS.flat())})(?!\p{L}))`,
+    String.raw`(?<month>(?<!\p{L})[وبل]?(?:${MONTH_PATTERN})(?!\p{L}))`,
     String.raw`(?<weekday>(?<!\p{L})(?:${alternation(WEEKDAYS)})(?!\p{L}))`,
     String.raw`(?<from>(?<!\p{L})(?:${alternation(FROM_WORDS)})(?!\p{L}))`,
     String.raw`(?<range>(?<!\p{L})(?:${alternation(RANGE_WORDS)}|${alternation(RANGE_WORDS_FR)})(?!\p{L})|(?<!\p{L})و(?=\s*\d)|[-~→&])`,
@@ -198,48 +166,11 @@ const BIDI_MARKS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 /** The text as it is shown in names: Western digits, one kind of dash and space, no Arabic diacritics. */
 function tidy(text: string): string {
-  return text
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/\u066B/g, '.')
+  return westernDigits(text)
     .replace(BIDI_MARKS, '')
     .replace(ARABIC_DIACRITICS, '')
     .replace(DASHES, '-')
     .replace(SPACES, ' ');
-}
-
-const FOLDS: Record<string, string> = {
-  أ: 'ا',
-  إ: 'ا',
-  آ: 'ا',
-  ٱ: 'ا',
-  ى: 'ي',
-  é: 'e',
-  è: 'e',
-  ê: 'e',
-  ë: 'e',
-  à: 'a',
-  â: 'a',
-  ä: 'a',
-  ù: 'u',
-  û: 'u',
-  ü: 'u',
-  ô: 'o',
-  ö: 'o',
-  î: 'i',
-  ï: 'i',
-  ç: 'c',
-};
-
-/** The same text for matching, letter for letter so that places stay the same. */
-function fold(text: string): string {
-  let folded = '';
-  for (const char of text) {
-    const lower = char.toLowerCase();
-    const one = [...lower].length === 1 && lower.length === char.length ? lower : char;
-    folded += FOLDS[one] ?? one;
-  }
-  return folded;
 }
 
 function tokenize(folded: string): Token[] {
@@ -259,9 +190,8 @@ function tokenize(folded: string): Token[] {
     } else if (groups.num !== undefined) {
       tokens.push({ kind: 'num', value: Number(numbers[1]), start, end });
     } else if (groups.month !== undefined) {
-      const name = groups.month.replace(/^[وبل](?=.)/, '').replace(/\s+/g, ' ');
-      const month = MONTH_INDEX.get(name) ?? MONTH_INDEX.get(groups.month.replace(/\s+/g, ' '));
-      if (month !== undefined) tokens.push({ kind: 'month', month, start, end });
+      const month = monthNamed(groups.month.replace(/^[وبل](?=.)/, '')) ?? monthNamed(groups.month);
+      if (month !== null) tokens.push({ kind: 'month', month, start, end });
     } else if (groups.from !== undefined) {
       tokens.push({ kind: 'from', text: groups.from, start, end });
     } else if (groups.range !== undefined) {
@@ -411,11 +341,7 @@ function findDates(tokens: readonly Token[]): Found[] {
 
 const utcDay = ({ year, month, day }: CalendarDay) => Date.UTC(year, month - 1, day);
 
-function validDay(day: CalendarDay): boolean {
-  if (day.month < 1 || day.month > 12 || day.day < 1) return false;
-  const date = new Date(utcDay(day));
-  return date.getUTCMonth() === day.month - 1 && date.getUTCDate() === day.day;
-}
+const validDay = ({ year, month, day }: CalendarDay) => isCalendarDay(year, month, day);
 
 export function daysBetween(first: CalendarDay, last: CalendarDay): number {
   return Math.round((utcDay(last) - utcDay(first)) / DAY_MS);
@@ -423,7 +349,7 @@ export function daysBetween(first: CalendarDay, last: CalendarDay): number {
 
 /** Today in Algeria. */
 export function algeriaDay(now: Date): CalendarDay {
-  const local = new Date(now.getTime() + ALGERIA_UTC_OFFSET_HOURS * 60 * 60 * 1000);
+  const local = algeriaClock(now);
   return { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1, day: local.getUTCDate() };
 }
 
@@ -582,21 +508,19 @@ function uniquePeriods(periods: readonly SalePeriod[]): SalePeriod[] {
 
 /** When the period starts and ends, as moments. */
 export function saleTimes(period: Pick<SalePeriod, 'firstDay' | 'lastDay'>): { start: Date; end: Date } {
-  const hour = (SALE_START_HOUR - ALGERIA_UTC_OFFSET_HOURS) * 60 * 60 * 1000;
+  const { firstDay: first, lastDay: last } = period;
   return {
-    start: new Date(utcDay(period.firstDay) + hour),
-    end: new Date(utcDay(period.lastDay) + DAY_MS + hour),
+    start: algeriaMoment(first.year, first.month, first.day, SALE_START_HOUR),
+    end: algeriaMoment(last.year, last.month, last.day + 1, SALE_START_HOUR),
   };
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** A moment as the moderators read it, in Algeria time: "الثلاثاء 25 نوفمبر 2025، 08:00". */
 export function saleLabel(moment: Date): string {
-  const local = new Date(moment.getTime() + ALGERIA_UTC_OFFSET_HOURS * 60 * 60 * 1000);
+  const local = algeriaClock(moment);
   const weekday = ARABIC_WEEKDAYS[local.getUTCDay()];
   const month = ARABIC_MONTHS[local.getUTCMonth()];
-  const time = `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`;
+  const time = `${twoDigits(local.getUTCHours())}:${twoDigits(local.getUTCMinutes())}`;
   return `${weekday} ${local.getUTCDate()} ${month} ${local.getUTCFullYear()}، ${time}`;
 }
 
@@ -613,7 +537,7 @@ const MAX_MODEL_SALES = 30;
 
 const modelInstructions = (today: CalendarDay) =>
   'You read announcements of AliExpress sale periods, written in Arabic, French or English. ' +
-  `Today is ${today.year}-${pad(today.month)}-${pad(today.day)}. Answer with JSON only, no other text: ` +
+  `Today is ${today.year}-${twoDigits(today.month)}-${twoDigits(today.day)}. Answer with JSON only, no other text: ` +
   '{"sales": [{"name": "<the sale\'s name as the text gives it>", "first_day": "YYYY-MM-DD", ' +
   '"last_day": "YYYY-MM-DD"}]}. first_day and last_day are the first and the last announced day of the ' +
   'sale; a one-day sale has them equal. A year the text leaves out is the one of the coming weeks. Leave ' +

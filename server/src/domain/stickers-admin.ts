@@ -1,7 +1,7 @@
 import { asc, eq, not } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { stickers } from '../db/schema/index.js';
-import { removeStoredPictures, storeMediaFile } from '../media/pictures.js';
+import { removeStoredPictures, storeMediaFile, usingStoredFile } from '../media/pictures.js';
 import { compressSticker, type StickerOptions } from '../media/stickers.js';
 import { notFound } from './errors.js';
 import { stickerJson, type StickerJson } from './feed.js';
@@ -34,7 +34,7 @@ export async function addSticker(
 ): Promise<StickerJson> {
   const sticker = await compressSticker(upload, deps.options);
   const url = await storeMediaFile(deps.mediaDir, sticker.bytes, sticker.kind);
-  try {
+  return usingStoredFile(deps.mediaDir, url, async () => {
     const row = await moderate(deps.db, async (tx) => {
       const [added] = await tx
         .insert(stickers)
@@ -45,10 +45,7 @@ export async function addSticker(
       return added!;
     });
     return stickerJson(row, origin);
-  } catch (error) {
-    await removeStoredPictures(deps.mediaDir, [url]);
-    throw error;
-  }
+  });
 }
 
 /** Switches a sticker on or off; the feed's list follows at once. */

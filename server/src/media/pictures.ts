@@ -109,3 +109,17 @@ export async function removeStoredPictures(
     if (STORED_NAME.test(name)) await rm(join(mediaDir, name), { force: true });
   }
 }
+
+/** Runs `work` for a file just stored; when the work fails the file goes too, so none is left unused. */
+export async function usingStoredFile<T>(
+  mediaDir: string,
+  url: string | null,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    await removeStoredPictures(mediaDir, [url]);
+    throw error;
+  }
+}

@@ -1,6 +1,7 @@
 /** Pages under test, each on a navigator of its own, and the hosts the root mounts beside them. */
-import { render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { vi } from 'vitest';
 import { AppNavigator, PageContext, type PageEntry } from '../../navigation';
 import { MessageBarHost, hideMsg } from '../ui/message-bar';
 import { OverlayHost, _clearOverlays } from '../ui/overlay-host';
@@ -56,3 +57,24 @@ export function clearHosts(): void {
   _clearOverlays();
   hideMsg();
 }
+
+/** `renderPage` with the hosts beside the page, once its first answers are in. */
+export async function showPage<T = unknown>(page: ReactNode, below = 0): Promise<ShownPage<T>> {
+  const shown = renderPage<T>(page, { beside: <Hosts />, below });
+  await settle();
+  return shown;
+}
+
+/** Lets answers arrive and the views redraw: a few turns of the timer queue, under real or fake timers. */
+export const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 4; i += 1) {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  });
+
+export const click = (element: HTMLElement) => act(() => fireEvent.click(element));
+
+/** The text of the message bar; "" while none shows. */
+export const message = () => document.querySelector('[role="status"]')?.textContent ?? '';

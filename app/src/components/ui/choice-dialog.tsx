@@ -15,8 +15,8 @@ export interface Choice<T> {
 
 export interface ChoiceOptions<T> {
   title: string;
-  /** Line breaks in the text are kept. */
-  text: string;
+  /** Line breaks in the text are kept; some questions need none. */
+  text?: string;
   /** The text is cut with an ellipsis after this many lines. */
   maxLines?: number;
   lineHeight?: number;
@@ -53,18 +53,25 @@ function ChoiceDialog<T>({
   const titleId = useId();
   const textId = useId();
   return (
-    <dialog ref={ref} className={styles.dialog} aria-labelledby={titleId} aria-describedby={textId}>
+    <dialog
+      ref={ref}
+      className={styles.dialog}
+      aria-labelledby={titleId}
+      aria-describedby={text ? textId : undefined}
+    >
       <div className={styles.body}>
         <h2 id={titleId} className={styles.title}>
           {title}
         </h2>
-        <p
-          id={textId}
-          className={maxLines === undefined ? styles.text : `${styles.text} ${styles.clamped}`}
-          style={{ lineHeight, WebkitLineClamp: maxLines }}
-        >
-          {text}
-        </p>
+        {text ? (
+          <p
+            id={textId}
+            className={maxLines === undefined ? styles.text : `${styles.text} ${styles.clamped}`}
+            style={{ lineHeight, WebkitLineClamp: maxLines }}
+          >
+            {text}
+          </p>
+        ) : null}
         <div className={styles.actions}>
           <Button variant="text" onClick={() => onAnswer()}>
             إلغاء

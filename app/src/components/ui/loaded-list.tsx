@@ -11,15 +11,27 @@ interface LoadedListProps<T> {
   /** Shown for an empty list, which is not pulled down to reload. */
   empty: ReactNode;
   children: (items: readonly T[]) => ReactNode;
+  /** The first load's view; a centred spinner unless given. */
+  loading?: ReactNode;
+  /** A failed first load's view; its message with "إعادة المحاولة" unless given. */
+  failed?: (error: string) => ReactNode;
 }
 
 /**
  * The body of a page that loads one list: a spinner for the first load, its failure with a retry, the
  * empty view, or the list pulled down to reload; a failed reload keeps the list.
  */
-export function LoadedList<T>({ items, error, onReload, empty, children }: LoadedListProps<T>) {
-  if (items === null && error !== null) return <RetryMessage text={error} onRetry={() => void onReload()} />;
-  if (items === null) return <CentredSpinner />;
+export function LoadedList<T>({
+  items,
+  error,
+  onReload,
+  empty,
+  children,
+  loading = <CentredSpinner />,
+  failed = (text) => <RetryMessage text={text} onRetry={() => void onReload()} />,
+}: LoadedListProps<T>) {
+  if (items === null && error !== null) return failed(error);
+  if (items === null) return loading;
   if (items.length === 0) return empty;
   return <PullToRefresh onRefresh={onReload}>{children(items)}</PullToRefresh>;
 }

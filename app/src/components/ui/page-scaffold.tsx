@@ -44,6 +44,23 @@ export function RetryMessage({
   );
 }
 
+/**
+ * A failed load in red, with an outlined "إعادة المحاولة" where the page offers a retry (elsewhere pulling
+ * the page down or opening it again is the way).
+ */
+export function LoadFailure({ text, onRetry }: { text: string; onRetry?: () => void }) {
+  return (
+    <div className={styles.failure}>
+      <p className={styles.failureText}>{text}</p>
+      {onRetry !== undefined && (
+        <Button variant="outlined" block={false} onClick={onRetry}>
+          إعادة المحاولة
+        </Button>
+      )}
+    </div>
+  );
+}
+
 /** An empty list: a large grey picture, a bold title and an explanation, centred. */
 export function EmptyState({ icon, title, text }: { icon: IconName; title: string; text: string }) {
   return (
