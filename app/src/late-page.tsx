@@ -2,9 +2,23 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppBar } from './components/ui/app-bar';
 import { Button } from './components/ui/button';
 import { CentredMessage, PageScaffold } from './components/ui/page-scaffold';
+import { showMsg } from './components/ui/message-bar';
 import { CentredSpinner } from './components/ui/spinner';
 
 export const PAGE_LOAD_FAILED = 'تعذر فتح الصفحة، تحقق من الإنترنت';
+export const PART_LOAD_FAILED = 'تعذر التحميل، تحقق من الإنترنت';
+
+/**
+ * Code that the home screen does not show, fetched when first used. A failed fetch says so and gives
+ * null; the user's next tap tries again.
+ */
+export function lateCode<M>(load: () => Promise<M>): () => Promise<M | null> {
+  return () =>
+    load().catch(() => {
+      showMsg(PART_LOAD_FAILED);
+      return null;
+    });
+}
 
 /**
  * A page whose code is fetched the first time it opens, so the home screen starts without it. Until the

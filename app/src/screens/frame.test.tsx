@@ -214,7 +214,7 @@ describe('HomePage', () => {
     const probe = listProbe();
     renderFrame('/', { dealsList: probe.dealsList });
     fireEvent.click(screen.getByRole('button', { name: 'فلتر السعر والترتيب (الأرخص / الأكثر نقراً)' }));
-    fireEvent.change(screen.getByLabelText('من (دج)'), { target: { value: '100' } });
+    fireEvent.change(await screen.findByLabelText('من (دج)'), { target: { value: '100' } });
     fireEvent.click(screen.getByRole('button', { name: '💰 الأرخص أولاً' }));
     fireEvent.click(screen.getByRole('button', { name: 'تطبيق' }));
     await settle();
@@ -270,11 +270,11 @@ describe('HomePage', () => {
 });
 
 describe('SearchPage', () => {
-  function openSearch() {
+  async function openSearch() {
     const probe = listProbe();
     renderFrame('/', { dealsList: probe.dealsList });
     fireEvent.click(screen.getByRole('button', { name: 'بحث عن عرض' }));
-    const field = screen.getByRole('searchbox', { name: 'ابحث عن عرض...' });
+    const field = await screen.findByRole('searchbox', { name: 'ابحث عن عرض...' });
     const submit = (text: string) => {
       fireEvent.change(field, { target: { value: text } });
       fireEvent.submit(field);
@@ -282,8 +282,8 @@ describe('SearchPage', () => {
     return { probe, field, submit };
   }
 
-  it('shows the hint, not a list, with no words and no filter; a category alone shows results', () => {
-    const { probe } = openSearch();
+  it('shows the hint, not a list, with no words and no filter; a category alone shows results', async () => {
+    const { probe } = await openSearch();
     expect(screen.getByText(SEARCH_HINT)).toBeTruthy();
     const categories = screen.getAllByRole('group', { name: 'الفئات' }).at(-1)!;
     fireEvent.click(within(categories).getByRole('button', { name: '🏠 المنزل والمطبخ' }));
@@ -291,8 +291,8 @@ describe('SearchPage', () => {
     expect(probe.last('hot')).toMatchObject({ query: null, tourFirst: false });
   });
 
-  it('searches the trimmed words, keeps the list for the same words, and clears', () => {
-    const { probe, field, submit } = openSearch();
+  it('searches the trimmed words, keeps the list for the same words, and clears', async () => {
+    const { probe, field, submit } = await openSearch();
     expect(document.activeElement).toBe(field);
     submit('  سماعة  ');
     expect(probe.last('hot')?.query).toBe('سماعة');

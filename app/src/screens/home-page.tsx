@@ -10,9 +10,11 @@ import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { TabBar } from '../components/ui/tab-bar';
 import { TourTarget, tourGoHot } from '../components/tour';
+import { latePage } from '../late-page';
 import { latePages, usePage, type LatePages } from '../navigation';
-import { SearchPage } from './search-page';
 import styles from './home-page.module.css';
+
+const SearchPage = latePage('بحث عن عرض', () => import('./search-page').then((m) => m.SearchPage));
 
 const feedTabs = [
   { key: 'hot', label: '🔥 الأسخن' },
