@@ -2,6 +2,7 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppBar } from './components/ui/app-bar';
 import { Button } from './components/ui/button';
 import { CentredMessage, PageScaffold } from './components/ui/page-scaffold';
+import { loadMoreIcons } from './components/ui/icons';
 import { showMsg } from './components/ui/message-bar';
 import { CentredSpinner } from './components/ui/spinner';
 
@@ -14,10 +15,13 @@ export const PART_LOAD_FAILED = 'تعذر التحميل، تحقق من الإ�
  */
 export function lateCode<M>(load: () => Promise<M>): () => Promise<M | null> {
   return () =>
-    load().catch(() => {
-      showMsg(PART_LOAD_FAILED);
-      return null;
-    });
+    Promise.all([load(), loadMoreIcons()]).then(
+      ([module]) => module,
+      () => {
+        showMsg(PART_LOAD_FAILED);
+        return null;
+      },
+    );
 }
 
 /**
@@ -32,8 +36,9 @@ export function latePage<P extends object>(
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchPage = () => {
-    pending ??= load().then(
-      (page) => (loaded = page),
+    // The page's icons come along, so it draws complete at once.
+    pending ??= Promise.all([load(), loadMoreIcons()]).then(
+      ([page]) => (loaded = page),
       (error: unknown) => {
         pending = null;
         throw error;

@@ -75,7 +75,10 @@ export async function toggleVote(
   if (signedInFirst) dealsRefresh.value += 1;
   // The animation's code comes with the first vote; without it the vote stands all the same.
   if (value !== 0 && isShown())
-    void import('./vote-burst').then(({ showVoteBurst }) => showVoteBurst(value === 1), () => undefined);
+    void import('./vote-burst').then(
+      ({ showVoteBurst }) => showVoteBurst(value === 1),
+      () => undefined,
+    );
 }
 
 /** Opens the product through the service's click counter, copying the coupon first when asked. */
