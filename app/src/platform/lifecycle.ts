@@ -1,4 +1,3 @@
-
 export type Unsubscribe = () => void;
 
 /** The app going to the background (pause) and coming back (resume). */

@@ -33,7 +33,12 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
   const page = usePage();
   const [filter, setFilter] = useState(() => new DealFilter({ unit: 'DZD' }));
   const [tab, setTab] = useState(0);
+  // A feed is built, and asks for its deals, the first time its tab comes into view.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const panes = useRef<HTMLDivElement | null>(null);
+  const build = useCallback((index: number) => {
+    setBuilt((old) => (old.has(index) ? old : new Set([...old, index])));
+  }, []);
 
   const _resetCategory = useCallback(() => {
     setFilter((old) => (old.category === null ? old : old.withCategory(null)));
@@ -42,9 +47,10 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
   const showTab = useCallback(
     (index: number) => {
       _resetCategory();
+      build(index);
       setTab(index);
     },
-    [_resetCategory],
+    [_resetCategory, build],
   );
 
   // Tapping a tab slides the panes there; a swipe lands on a pane and selects its tab.
@@ -69,6 +75,8 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
       });
     };
     const onScroll = () => {
+      // A swipe shows the other feed while it moves, so that feed is built as soon as it starts.
+      feedTabs.forEach((_, index) => build(index));
       clearTimeout(settle);
       settle = setTimeout(landed, 120);
     };
@@ -77,7 +85,7 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
       clearTimeout(settle);
       box.removeEventListener('scroll', onScroll);
     };
-  }, [_resetCategory]);
+  }, [_resetCategory, build]);
 
   // The tour starts on the hot feed.
   const tabNow = useRef(tab);
@@ -172,7 +180,15 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
             aria-hidden={index === tab ? undefined : true}
             inert={index !== tab}
           >
-            <FeedSlot pages={pages} sort={feedTab.key} query={null} filter={filter} tourFirst={index === 0} />
+            {built.has(index) && (
+              <FeedSlot
+                pages={pages}
+                sort={feedTab.key}
+                query={null}
+                filter={filter}
+                tourFirst={index === 0}
+              />
+            )}
           </div>
         ))}
       </div>
