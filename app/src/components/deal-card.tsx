@@ -262,9 +262,9 @@ export const DealCard = memo(function DealCard({ deal, tour = false }: DealCardP
             )}
             {perfProbe(
               'title',
-              <h3 className={styles.title} dir="auto">
+              <h2 className={styles.title} dir="auto">
                 {title}
-              </h3>,
+              </h2>,
             )}
             <div className={styles.priceLine}>
               <div className={styles.priceBlock}>

@@ -166,32 +166,34 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
   return (
     <div className={styles.page}>
       {appBar}
-      <TourTarget tourKey="categories">
-        <CategoryBar filter={filter} onChange={onFilter} />
-      </TourTarget>
-      <div ref={panes} className={styles.panes}>
-        {feedTabs.map((feedTab, index) => (
-          <div
-            key={feedTab.key}
-            role="tabpanel"
-            id={`feed-${feedTab.key}-panel`}
-            aria-labelledby={`feed-${feedTab.key}`}
-            className={styles.pane}
-            aria-hidden={index === tab ? undefined : true}
-            inert={index !== tab}
-          >
-            {built.has(index) && (
-              <FeedSlot
-                pages={pages}
-                sort={feedTab.key}
-                query={null}
-                filter={filter}
-                tourFirst={index === 0}
-              />
-            )}
-          </div>
-        ))}
-      </div>
+      <main className={styles.body}>
+        <TourTarget tourKey="categories">
+          <CategoryBar filter={filter} onChange={onFilter} />
+        </TourTarget>
+        <div ref={panes} className={styles.panes}>
+          {feedTabs.map((feedTab, index) => (
+            <div
+              key={feedTab.key}
+              role="tabpanel"
+              id={`feed-${feedTab.key}-panel`}
+              aria-labelledby={`feed-${feedTab.key}`}
+              className={styles.pane}
+              aria-hidden={index === tab ? undefined : true}
+              inert={index !== tab}
+            >
+              {built.has(index) && (
+                <FeedSlot
+                  pages={pages}
+                  sort={feedTab.key}
+                  query={null}
+                  filter={filter}
+                  tourFirst={index === 0}
+                />
+              )}
+            </div>
+          ))}
+        </div>
+      </main>
     </div>
   );
 }

@@ -127,7 +127,7 @@ describe('SharedFeedRequests', () => {
     expect(service.seen.toSorted()).toEqual(['coupons', 'deals hot 1 as guest', 'sales', 'stickers']);
   });
 
-  it.each([
+  it.each<[ListDealsArgs, boolean]>([
     [home, true],
     [{ page: 2, sort: 'hot' }, false],
     [{ page: 1, sort: 'new' }, false],
