@@ -120,11 +120,28 @@ async function homeRun(browser, url) {
     const card = cards.nth(i % 2);
     await card.scrollIntoViewIfNeeded();
     const title = card.getByRole('heading').first();
-    const started = await page.evaluate(() => performance.now());
+    // From the tap's event to the frame after the deal page's comments heading is in place.
+    const shown = page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          let tapped = null;
+          document.addEventListener('click', (event) => (tapped ??= event.timeStamp), {
+            capture: true,
+            once: true,
+          });
+          const observer = new MutationObserver(() => {
+            const heading = [...document.querySelectorAll('h3')].find(
+              (h) => h.textContent.startsWith('التعليقات') && h.closest('[aria-hidden="true"]') === null,
+            );
+            if (heading === undefined || tapped === null) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - tapped));
+          });
+          observer.observe(document, { childList: true, subtree: true });
+        }),
+    );
     await title.click();
-    await page.getByRole('heading', { name: 'تفاصيل العرض' }).waitFor();
-    await page.getByRole('heading', { name: /^التعليقات/ }).waitFor();
-    taps.push((await page.evaluate(() => performance.now())) - started);
+    taps.push(await shown);
     await page.goBack();
     await page.getByRole('heading', { name: 'Kavo Deals' }).waitFor();
   }
