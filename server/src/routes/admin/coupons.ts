@@ -108,7 +108,7 @@ const couponRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) =
   };
   const deps: CouponDeps = {
     db,
-    mediaDir: ctx.moderation.mediaDir,
+    media: ctx.moderation.media,
     marketplaceHosts: settings.marketplaceHosts,
     reencode: (bytes) => reencodePicture(bytes, limits),
   };

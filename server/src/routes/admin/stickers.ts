@@ -4,7 +4,6 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { badRequest, invalid, tooLarge, unsupported } from '../../domain/errors.js';
 import { addSticker, deleteSticker, listStickers, toggleSticker } from '../../domain/stickers-admin.js';
-import { mediaDirOf } from '../../media/pictures.js';
 import { STICKER_TOO_LARGE } from '../../media/stickers.js';
 import { formSchema } from '../multipart-form.js';
 import { actingOf, type AdminContext } from './context.js';
@@ -49,7 +48,7 @@ const stickerRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) 
   const { db, settings } = ctx;
   const deps = {
     db,
-    mediaDir: mediaDirOf(settings.dataDir),
+    media: ctx.media,
     options: { maxBytes: settings.stickerMaxBytes, ffmpegPath: settings.ffmpegPath },
   };
   const acting = (request: FastifyRequest) => actingOf(ctx, request);
