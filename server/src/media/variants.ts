@@ -55,7 +55,10 @@ export async function ensureVariant(store: MediaStore, width: number, source: st
   const name = variantName(width, source);
   if (await store.has(name)) return true;
   let running = making.get(store);
-  if (!running) making.set(store, (running = new Map()));
+  if (!running) {
+    running = new Map<string, Promise<boolean>>();
+    making.set(store, running);
+  }
   let made = running.get(name);
   if (!made) {
     made = makeVariant(store, width, source).finally(() => running.delete(name));

@@ -56,20 +56,26 @@ const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, { store, 
     return reply.send(opened.status === 304 ? undefined : (opened.body ?? undefined));
   }
 
-  app.get('/media/*', { schema: { hide: true } }, async (request, reply) => {
-    // Decoded by the router, so "%2e%2e" arrives here as ".." and is refused like it.
-    const name = (request.params as { '*': string })['*'];
-    if (!isMediaName(name)) return reply.callNotFound();
-    const variant = variantOf(name);
-    if (variant) {
-      if (!variantAllowed(variant.width, variant.source)) return reply.callNotFound();
-      if (!(await ensureVariant(store, variant.width, variant.source))) return reply.callNotFound();
-    }
-    if (publicUrl !== null) {
-      return reply.header('Cache-Control', REDIRECT_CACHE_CONTROL).redirect(`${publicUrl}/${name}`, 302);
-    }
-    if (store instanceof BucketStore) return fromBucket(store, name, reply);
-    return reply.sendFile(name);
+  // HEAD is declared, not derived from GET: a derived one would answer a length of 0 for the bucket's headers.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/media/*',
+    schema: { hide: true },
+    handler: async (request, reply) => {
+      // Decoded by the router, so "%2e%2e" arrives here as ".." and is refused like it.
+      const name = (request.params as { '*': string })['*'];
+      if (!isMediaName(name)) return reply.callNotFound();
+      const variant = variantOf(name);
+      if (variant) {
+        if (!variantAllowed(variant.width, variant.source)) return reply.callNotFound();
+        if (!(await ensureVariant(store, variant.width, variant.source))) return reply.callNotFound();
+      }
+      if (publicUrl !== null) {
+        return reply.header('Cache-Control', REDIRECT_CACHE_CONTROL).redirect(`${publicUrl}/${name}`, 302);
+      }
+      if (store instanceof BucketStore) return fromBucket(store, name, reply);
+      return reply.sendFile(name);
+    },
   });
 };
 
