@@ -97,7 +97,7 @@ describe('/media/ from the bucket and from the folder', () => {
   });
 
   const both = async (request: { url: string; headers?: Record<string, string>; method?: 'HEAD' }) =>
-    Promise.all([folder, bucket].map((t) => t.app.inject(request)));
+    Promise.all([folder.app.inject(request), bucket.app.inject(request)]);
   const SAME_HEADERS = ['content-type', 'content-length', 'cache-control', 'accept-ranges', 'content-range'];
   const shown = (answer: Awaited<ReturnType<typeof both>>[number]) => ({
     status: answer.statusCode,

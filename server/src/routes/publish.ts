@@ -8,7 +8,7 @@ import type { RouteContext } from './context.js';
 import { DealSchema } from './deal-schemas.js';
 import { memberOf, requireMember } from './guards.js';
 import { formLimits, formSchema, readMultipart } from './multipart-form.js';
-import { Duplicate, DuplicatePending, MissingFields, Refusal } from './refusals.js';
+import { Duplicate, DuplicatePending, MissingFields, Refusal, StoreDown } from './refusals.js';
 
 const PreviewBody = Type.Object({ url: Type.String({ maxLength: MAX_LINK_TEXT }) });
 const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -77,6 +77,7 @@ const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
           ),
           422: Refusal('A field breaks a rule, or the title or picture is missing.', MissingFields),
           429: Refusal(`More than ${settings.publishPerDay} deals within a day.`),
+          503: StoreDown,
         },
       },
     },
