@@ -7,7 +7,7 @@ import type { MediaStore } from './store.js';
  * store, made on first request and removed with it.
  */
 export const VARIANT_WIDTHS = [120, 240, 360] as const;
-const VARIANT = /^w(\d{1,5})\/(.+)$/;
+const VARIANT = /^w([1-9]\d{0,4})\/(.+)$/;
 
 export const variantName = (width: number, name: string) => `w${width}/${name}`;
 
