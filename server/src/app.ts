@@ -81,6 +81,8 @@ const CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' https: data: blob:",
+  // Video stickers, like pictures, may be redirected to the media bucket's public address.
+  "media-src 'self' https: blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self'",
