@@ -25,3 +25,14 @@ export async function registerApi(
   const answer = (await response.json()) as { token: string; public_name: string };
   return { username, token: answer.token, publicName: answer.public_name };
 }
+
+/** Signs an existing member in through the service and gives their session token. */
+export async function signInApi(
+  request: APIRequestContext,
+  username: string,
+  password: string,
+): Promise<string> {
+  const response = await request.post('/api/v1/auth/login', { data: { username, password } });
+  expect(response.ok(), await response.text()).toBe(true);
+  return ((await response.json()) as { token: string }).token;
+}
