@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -15,7 +15,7 @@ import { registerApiDocument } from './api-document.js';
 import type { Db } from './db/client.js';
 import { isDatabaseUnreachable, loggableError, outageOf } from './db/errors.js';
 import { DomainError } from './domain/errors.js';
-import { mediaDirOf } from './media/pictures.js';
+import { mediaStoreFrom, MediaStoreDown, type MediaStore } from './media/store.js';
 import { readableLines, RequestPerLine } from './log-lines.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
 import accountRoutes from './routes/account.js';
@@ -28,6 +28,7 @@ import dealRoutes from './routes/deals.js';
 import feedRoutes from './routes/feed.js';
 import feedbackRoutes from './routes/feedback.js';
 import healthRoutes from './routes/health.js';
+import mediaRoutes from './routes/media.js';
 import { authenticate } from './routes/guards.js';
 import {
   applyInputRules,
@@ -65,6 +66,8 @@ export interface AppDeps {
   carrier?: CarrierClient;
   /** Pushes to the members' phones; defaults to Web Push with the settings' keys. */
   push?: PushSender;
+  /** Where pictures and stickers are kept; defaults to the store the settings choose. */
+  media?: MediaStore;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -81,6 +84,8 @@ const CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' https: data: blob:",
+  // Video stickers, like pictures, may be redirected to the media bucket's public address.
+  "media-src 'self' https: blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self'",
@@ -194,6 +199,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       deps.marketplace ??
       marketplaceFromSettings(settings, deps.ai === undefined ? aiClientFor(settings) : deps.ai),
     push: deps.push ?? new WebPushSender(settings),
+    media: deps.media ?? mediaStoreFrom(settings),
   };
 
   app.decorateRequest('member', null);
@@ -204,6 +210,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) {
+      if (error instanceof MediaStoreDown) {
+        request.log.warn({ err: loggableError(error.failure) }, 'media store unreachable');
+      }
       return reply.status(REFUSAL_STATUS[error.kind]).send({ detail: error.detail });
     }
     if (error.validation) {
@@ -268,19 +277,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     { prefix: '/api/v1' },
   );
 
-  const mediaDir = mediaDirOf(settings.dataDir);
-  mkdirSync(mediaDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    // A stored file's name is never reused for other content.
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.header('Cache-Control', 'public, max-age=31536000, immutable');
-    },
-  });
+  await app.register(mediaRoutes, { store: ctx.media, publicUrl: settings.mediaPublicUrl });
 
   if (existsSync(join(settings.appDistDir, 'index.html'))) {
     await app.register(fastifyStatic, {
