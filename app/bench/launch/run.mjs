@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { initialSize } from '../../build/initial-size.mjs';
-import { chromiumPath, startService } from '../service.mjs';
+import { PHONE, chromiumPath, startService } from '../harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const appDist = process.env.APP_DIST_DIR ?? join(root, 'app/dist');
@@ -27,14 +27,6 @@ const NETWORK =
   process.env.BENCH_NETWORK === 'off'
     ? null
     : { offline: false, latency: 100, downloadThroughput: 4e6 / 8, uploadThroughput: 1.5e6 / 8 };
-
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'ar',
-};
 
 /** Marks, in page time: when the entry script began to run, the first deals request, the first card. */
 function watchLaunch() {

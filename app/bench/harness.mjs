@@ -1,7 +1,15 @@
-// The built service and the system Chromium, for the benchmarks.
+// What the benchmarks share: the built service, the system Chromium and a phone's screen.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ar',
+};
 
 export function chromiumPath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
