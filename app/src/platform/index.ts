@@ -22,7 +22,7 @@ interface ShellWindow {
  * The same test as Capacitor's own platform check, made without its code: the web app starts without
  * Capacitor, which only the shells' adapters fetch.
  */
-function isNativeShell(win = globalThis.window as (Window & ShellWindow) | undefined): boolean {
+export function isNativeShell(win = globalThis.window as (Window & ShellWindow) | undefined): boolean {
   return win?.androidBridge !== undefined || win?.webkit?.messageHandlers?.bridge !== undefined;
 }
 
