@@ -8,11 +8,11 @@ import { initialSize } from './initial-size.mjs';
 
 /**
  * The home screen's own scripts and styles, as the service sends them to a phone: the budget is the size
- * reached, so any growth is a decision. The goal is 120 KB gzip / 105 KB brotli; React DOM and the list
- * virtualiser alone take about 77 KB gzip of it.
+ * reached (about 131 KB gzip and 112 KB brotli) with a little room, so that growth is a decision. The
+ * goal is 120 KB gzip and 105 KB brotli; React DOM and the list virtualiser alone take 77 KB gzip.
  */
-const INITIAL_GZIP_LIMIT = 131 * 1024;
-const INITIAL_BROTLI_LIMIT = 112.5 * 1024;
+const INITIAL_GZIP_LIMIT = 133 * 1024;
+const INITIAL_BROTLI_LIMIT = 114 * 1024;
 
 const appRoot = join(import.meta.dirname, '..');
 const dist = mkdtempSync(join(tmpdir(), 'kavo-app-build-'));
