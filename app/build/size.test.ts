@@ -9,7 +9,7 @@ import { initialSize } from './initial-size.mjs';
 /**
  * The home screen's own scripts and styles, as the service sends them to a phone: the budget is the size
  * reached (about 131 KB gzip and 112 KB brotli) with a little room, so that growth is a decision. The
- * goal is 120 KB gzip and 105 KB brotli; React DOM and the list virtualiser alone take 77 KB gzip.
+ * goal is 120 KB gzip and 105 KB brotli; React, React DOM and the list virtualiser alone take 80 KB gzip.
  */
 const INITIAL_GZIP_LIMIT = 133 * 1024;
 const INITIAL_BROTLI_LIMIT = 114 * 1024;
