@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
@@ -75,6 +76,8 @@ export const SERVER_ERROR = 'حدث خطأ في الخادم';
 export const NOT_FOUND = 'غير موجود';
 export const DATABASE_DOWN = 'الخدمة غير متاحة مؤقتاً، حاول من جديد بعد قليل';
 export const BAD_ADDRESS = 'عنوان الطلب غير صالح';
+/** JSON answers under this size go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_ABOVE_BYTES = 1024;
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -249,6 +252,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate(ctx));
+      // Request bodies are read as sent: inflating them would let a small body pass the size limit.
+      await api.register(fastifyCompress, {
+        encodings: ['br', 'gzip'],
+        threshold: COMPRESS_ABOVE_BYTES,
+        globalDecompression: false,
+      });
       await api.register(pingRoutes, ctx);
       await api.register(authRoutes, ctx);
       await api.register(accountRoutes, ctx);
@@ -275,6 +284,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       root: settings.appDistDir,
       prefix: '/',
       decorateReply: false,
+      // The build writes a .br and a .gz copy beside the text files.
+      preCompressed: true,
       setHeaders: (res, path) => {
         if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
         else res.header('Cache-Control', 'no-cache');

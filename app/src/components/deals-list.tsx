@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { api, dealsRefresh } from '../api';
+import { dealsRefresh } from '../api';
 import { Coupon, Deal } from '../models';
 import type { DealsListSlot } from '../navigation';
 import { useObservable } from '../observable';
@@ -10,6 +10,7 @@ import { DealCard } from './deal-card';
 import { FastIcon } from './fast-icon';
 import { availablePromotions, buildFeedCard } from './feed-cards';
 import { FeedLoader, type FeedApi } from './feed/loader';
+import { feedRequests } from './feed/shared-requests';
 import { FeedSlot, StickerSlot, type FeedItem } from './feed/plan';
 import { FireLoader } from './fire-loader';
 import { SkeletonFooter, SkeletonList } from './skeleton';
@@ -66,14 +67,14 @@ function animateToTop(element: HTMLElement, ms = 450): void {
 }
 
 /** The paged deals feed of one tab or of the search results. */
-export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: DealsListProps) {
+export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsListProps) {
   const screen = useRef(new AbortController());
   const [feed] = useState(
     () =>
       new FeedLoader<ReactNode>(
         { sort, query, filter },
         {
-          api: feedApi,
+          api: feedApi ?? feedRequests.forList(),
           precache: (addresses) => void precacheDealImages(screen.current.signal, addresses),
           promoAvailable: () => availablePromotions().length > 0,
           refreshFailed: showMsg,
