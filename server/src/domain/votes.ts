@@ -1,9 +1,9 @@
 import { and, eq, inArray, ne, sql } from 'drizzle-orm';
-import type { Db } from '../db/client.js';
+import { statementOf, statementRows, type Db } from '../db/client.js';
 import { deals, users, votes } from '../db/schema/index.js';
 import { matchHotterDeal } from './alert-matching.js';
-import { endedAt } from './deal-ends.js';
-import { feedChanged } from './feed-cache.js';
+import { endedAtSql } from './deal-ends.js';
+import { feedChanged, type DealChange } from './feed-cache.js';
 import { canSee, DEAL_NOT_FOUND, type Viewer } from './deals.js';
 import { conflict, forbidden, notFound } from './errors.js';
 import { levelOf } from './levels.js';
@@ -73,6 +73,40 @@ export interface VoteAnswer {
   my_vote: number;
 }
 
+// The deal locked for the vote, with the voter's vote so far; $3 is now.
+const VOTE_DEAL = statementOf(
+  'vote: the deal, locked',
+  () => `SELECT d.user_id, d.status, d.title, d.hot, d.cold, d.boost, d.votes_notified, d.hot_rank,
+      d.ended::int AS ended, floor(extract(epoch FROM d.created_at) * 1000)::float8 AS created_ms,
+      ${endedAtSql('d', '$3::timestamptz')} IS NOT NULL AS over,
+      coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = d.id AND v.user_id = $2), 0) AS before
+    FROM deals d WHERE d.id = $1 FOR UPDATE OF d`,
+);
+
+// One round trip for every write of a vote: the vote itself ($4, 0 withdraws it), the deal's tallies, rank
+// and milestone, and the hot votes its author ($3) has received, answered when they changed.
+const VOTE_WRITE = statementOf(
+  'vote: the writes',
+  () => `WITH cast_vote AS (
+      INSERT INTO votes (deal_id, user_id, value, created_at)
+      SELECT $1, $2, $4::int, $5::timestamptz WHERE $4::int <> 0
+      ON CONFLICT (deal_id, user_id) DO UPDATE SET value = excluded.value, created_at = excluded.created_at
+    ),
+    withdrawn AS (
+      DELETE FROM votes WHERE deal_id = $1 AND user_id = $2 AND $4::int = 0
+    ),
+    tallied AS (
+      UPDATE deals SET hot = $6::int, cold = $7::int, hot_rank = $8::float8,
+        votes_notified = coalesce($9::int, votes_notified)
+      WHERE id = $1
+    ),
+    author AS (
+      UPDATE users SET hot_received = greatest(hot_received + $10::int, 0)
+      WHERE id = $3 AND $10::int <> 0 RETURNING hot_received
+    )
+    SELECT (SELECT hot_received FROM author) AS hot_received`,
+);
+
 export async function castVote(
   db: Db,
   id: number,
@@ -80,58 +114,67 @@ export async function castVote(
   value: -1 | 0 | 1,
   now: Date,
 ): Promise<VoteAnswer> {
-  const answer = await db.transaction(async (tx) => {
-    const [deal] = await tx.select().from(deals).where(eq(deals.id, id)).for('update');
-    if (!deal || !canSee(deal, viewer)) throw notFound(DEAL_NOT_FOUND);
-    if (deal.userId === viewer.id) throw forbidden(SELF_VOTE);
-    if (endedAt(deal, now)) throw conflict(ENDED_NO_VOTE);
+  const at = now.toISOString();
+  const { answer, change } = await db.transaction(async (tx) => {
+    const [deal] = await statementRows<{
+      user_id: number;
+      status: string;
+      title: string;
+      hot: number;
+      cold: number;
+      boost: number;
+      votes_notified: number;
+      hot_rank: number;
+      ended: number;
+      created_ms: number;
+      over: boolean;
+      before: number;
+    }>(tx, VOTE_DEAL, [id, viewer.id, at]);
+    if (!deal || !canSee({ status: deal.status, userId: deal.user_id }, viewer))
+      throw notFound(DEAL_NOT_FOUND);
+    if (deal.user_id === viewer.id) throw forbidden(SELF_VOTE);
+    if (deal.over) throw conflict(ENDED_NO_VOTE);
 
-    const [previous] = await tx
-      .select({ value: votes.value })
-      .from(votes)
-      .where(and(eq(votes.dealId, id), eq(votes.userId, viewer.id)));
-    const before = previous?.value ?? 0;
+    const before = deal.before;
     if (before === value) {
-      return { id, hot: deal.hot, cold: deal.cold, temperature: temperature(deal), my_vote: value };
-    }
-    if (value === 0) {
-      await tx.delete(votes).where(and(eq(votes.dealId, id), eq(votes.userId, viewer.id)));
-    } else {
-      await tx
-        .insert(votes)
-        .values({ dealId: id, userId: viewer.id, value, createdAt: now })
-        .onConflictDoUpdate({ target: [votes.dealId, votes.userId], set: { value, createdAt: now } });
+      const answer = { id, hot: deal.hot, cold: deal.cold, temperature: temperature(deal), my_vote: value };
+      return { answer, change: null };
     }
     const hotChange = (value === 1 ? 1 : 0) - (before === 1 ? 1 : 0);
     const coldChange = (value === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
     const tally = { hot: deal.hot + hotChange, cold: deal.cold + coldChange, boost: deal.boost };
-    const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votesNotified) : null;
-    await tx
-      .update(deals)
-      .set({
-        hot: tally.hot,
-        cold: tally.cold,
-        hotRank: rankOf(tally, deal.createdAt),
-        ...(milestone !== null ? { votesNotified: milestone } : {}),
-      })
-      .where(eq(deals.id, id));
-
-    if (hotChange !== 0) {
-      const [author] = await tx
-        .update(users)
-        .set({ hotReceived: sql`greatest(${users.hotReceived} + ${hotChange}, 0)` })
-        .where(eq(users.id, deal.userId))
-        .returning({ hotReceived: users.hotReceived });
-      if (author && hotChange > 0 && levelOf(author.hotReceived) > levelOf(author.hotReceived - 1)) {
-        await notify(tx, deal.userId, 'level', levelText(levelOf(author.hotReceived)), id, now);
-      }
+    const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votes_notified) : null;
+    const rank = rankOf(tally, new Date(deal.created_ms));
+    const [author] = await statementRows<{ hot_received: number | null }>(tx, VOTE_WRITE, [
+      id,
+      viewer.id,
+      deal.user_id,
+      value,
+      at,
+      tally.hot,
+      tally.cold,
+      rank,
+      milestone,
+      hotChange,
+    ]);
+    const received = author?.hot_received ?? null;
+    if (received !== null && hotChange > 0 && levelOf(received) > levelOf(received - 1)) {
+      await notify(tx, deal.user_id, 'level', levelText(levelOf(received)), id, now);
     }
     if (milestone !== null) {
-      await notify(tx, deal.userId, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
+      await notify(tx, deal.user_id, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
     }
     await matchHotterDeal(tx, { id, title: deal.title }, temperature(deal), temperature(tally), now);
-    return { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value };
+    const change: DealChange = {
+      dealId: id,
+      moved: { sort: 'hot', before: [deal.ended, deal.hot_rank, id], after: [deal.ended, rank, id] },
+    };
+    return {
+      answer: { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value },
+      change,
+    };
   });
-  feedChanged(db);
+  // A vote moves its deal in the hot order only; the other orders show its new tallies on its own page.
+  if (change !== null) feedChanged(db, change);
   return answer;
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { clickDeal, DEAL_CATEGORIES, getDeal, MAX_PRICE, relatedDeals } from '../domain/deals.js';
-import { listDeals, MAX_PAGE_SIZE } from '../domain/feed-query.js';
+import { listDeals, MAX_PAGE_SIZE, withOwnVotes } from '../domain/feed-query.js';
 import { editOwnDeal, OWNER_EDITS_PER_HOUR } from '../domain/owner-edits.js';
 import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS } from '../domain/publish-form.js';
 import { saveDeal, unsaveDeal } from '../domain/saves.js';
@@ -85,7 +85,7 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
         summary: 'A page of published deals, sorted and filtered',
         description:
           `Pages of at most ${MAX_PAGE_SIZE} deals; a shorter page is the last one. Price bounds are in "unit". ` +
-          `Signed-out pages are shared for ${settings.feedCacheMs} ms.`,
+          `Pages are shared for ${settings.feedCacheMs} ms, each member's own votes read afresh.`,
         querystring: ListQuery,
         response: { 200: DealList },
       },
@@ -105,10 +105,10 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
       // Pages age by the app's clock, the one the answer itself reads: a test that moves it sees what
       // a reader would see then, and a stopped one keeps a page until something changes.
       const now = ctx.now();
-      const load = () => listDeals(db, query, request.member, rules, now);
-      // A member's page carries their own votes, so only signed-out pages are kept.
-      const text =
-        request.member === null ? await feedCache.page(query, settings.feedCacheMs, now, load) : await load();
+      const load = () => listDeals(db, query, rules, now);
+      const kept = await feedCache.page(query, settings.feedCacheMs, now, load, (read) => read.reach);
+      // Everyone shares the kept page; a member's own votes are read afresh and laid over it.
+      const text = request.member === null ? kept.text : await withOwnVotes(db, kept, request.member.id);
       return sendJsonText(reply, text);
     },
   );
