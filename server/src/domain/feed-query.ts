@@ -181,32 +181,25 @@ function reachOf(query: DealQuery, keys: SortKey[]): PageReach {
   };
 }
 
-const OWN_VOTES = statementOf(
-  'own votes on a page',
-  () => 'SELECT deal_id, value::int AS value FROM votes WHERE user_id = $1 AND deal_id = ANY($2::int[])',
-);
-
 // The database writes every key as `"key" : value`; a quote inside a text is escaped, so this is a key.
 const MY_VOTE = '"my_vote" : ';
 
 /**
- * The page as the member gets it: the same text, each deal's "my_vote" their own vote, read now, so a
- * kept page never shows a vote of theirs that is gone or misses one just cast.
+ * The page as a member gets it: the same text with each deal's "my_vote" their own vote, from `votes` (by
+ * deal), which the caller reads afresh, so a kept page never shows a vote of theirs that is gone or
+ * misses one just cast.
  */
-export async function withOwnVotes(db: Db, page: FeedPage, memberId: number): Promise<string> {
+export function withOwnVotes(page: FeedPage, votes: ReadonlyMap<number, number>): string {
+  if (votes.size === 0) return page.text;
   const ids = [...page.reach.ids];
-  if (ids.length === 0) return page.text;
-  const votes = await statementRows<{ deal_id: number; value: number }>(db, OWN_VOTES, [memberId, ids]);
-  if (votes.length === 0) return page.text;
-  const byDeal = new Map(votes.map((vote) => [vote.deal_id, vote.value]));
   page.voteAt ??= voteOffsets(page.text, ids.length);
   let text = '';
   let from = 0;
   for (const [i, id] of ids.entries()) {
-    const value = byDeal.get(id);
+    const value = votes.get(id);
     if (value === undefined || value === 0) continue;
     const at = page.voteAt[i]!;
-    // Every signed-out page holds a 0 there.
+    // Every shared page holds a 0 there.
     text += page.text.slice(from, at) + String(value);
     from = at + 1;
   }

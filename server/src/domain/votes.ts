@@ -1,7 +1,7 @@
 import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 import { statementOf, statementRows, type Db } from '../db/client.js';
 import { deals, users, votes } from '../db/schema/index.js';
-import { matchHotterDeal } from './alert-matching.js';
+import { alertsWaitingSql, matchHotterDeal } from './alert-matching.js';
 import { endedAtSql } from './deal-ends.js';
 import { feedChanged, type DealChange } from './feed-cache.js';
 import { canSee, DEAL_NOT_FOUND, type Viewer } from './deals.js';
@@ -84,7 +84,8 @@ const VOTE_DEAL = statementOf(
 );
 
 // One round trip for every write of a vote: the vote itself ($4, 0 withdraws it), the deal's tallies, rank
-// and milestone, and the hot votes its author ($3) has received, answered when they changed.
+// and milestone, and the hot votes its author ($3) has received, answered when they changed; also
+// whether an alert waits for the temperature between $11 and $12.
 const VOTE_WRITE = statementOf(
   'vote: the writes',
   () => `WITH cast_vote AS (
@@ -104,7 +105,8 @@ const VOTE_WRITE = statementOf(
       UPDATE users SET hot_received = greatest(hot_received + $10::int, 0)
       WHERE id = $3 AND $10::int <> 0 RETURNING hot_received
     )
-    SELECT (SELECT hot_received FROM author) AS hot_received`,
+    SELECT (SELECT hot_received FROM author) AS hot_received,
+      ${alertsWaitingSql('$11::int', '$12::int')} AS waiting`,
 );
 
 export async function castVote(
@@ -145,7 +147,7 @@ export async function castVote(
     const tally = { hot: deal.hot + hotChange, cold: deal.cold + coldChange, boost: deal.boost };
     const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votes_notified) : null;
     const rank = rankOf(tally, new Date(deal.created_ms));
-    const [author] = await statementRows<{ hot_received: number | null }>(tx, VOTE_WRITE, [
+    const [written] = await statementRows<{ hot_received: number | null; waiting: boolean }>(tx, VOTE_WRITE, [
       id,
       viewer.id,
       deal.user_id,
@@ -156,15 +158,18 @@ export async function castVote(
       rank,
       milestone,
       hotChange,
+      temperature(deal),
+      temperature(tally),
     ]);
-    const received = author?.hot_received ?? null;
+    const received = written?.hot_received ?? null;
     if (received !== null && hotChange > 0 && levelOf(received) > levelOf(received - 1)) {
       await notify(tx, deal.user_id, 'level', levelText(levelOf(received)), id, now);
     }
     if (milestone !== null) {
       await notify(tx, deal.user_id, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
     }
-    await matchHotterDeal(tx, { id, title: deal.title }, temperature(deal), temperature(tally), now);
+    const hotter = [temperature(deal), temperature(tally)] as const;
+    await matchHotterDeal(tx, { id, title: deal.title }, ...hotter, now, written?.waiting ?? false);
     const change: DealChange = {
       dealId: id,
       moved: { sort: 'hot', before: [deal.ended, deal.hot_rank, id], after: [deal.ended, rank, id] },

@@ -9,9 +9,10 @@ import { saveDeal, unsaveDeal } from '../domain/saves.js';
 import { castVote } from '../domain/votes.js';
 import { feedCacheFor } from '../domain/feed-cache.js';
 import { reportDeal } from '../domain/reports.js';
+import { verifySession, verifySessionWithVotes } from '../domain/sessions.js';
 import type { RouteContext } from './context.js';
 import { DealList, DealSchema, IdParams, ReportBody } from './deal-schemas.js';
-import { memberOf, requireMember } from './guards.js';
+import { admit, deferredToken, memberOf, requireMember } from './guards.js';
 import { OneLine } from './input-rules.js';
 import { Refusal } from './refusals.js';
 
@@ -81,16 +82,25 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
   app.get(
     '/deals',
     {
+      // The session and the member's votes on the page come in one statement; a bad token still
+      // outranks a bad query, as on every other route.
+      config: { checksSession: true },
+      attachValidation: true,
       schema: {
         summary: 'A page of published deals, sorted and filtered',
         description:
           `Pages of at most ${MAX_PAGE_SIZE} deals; a shorter page is the last one. Price bounds are in "unit". ` +
-          `Pages are shared for ${settings.feedCacheMs} ms, each member's own votes read afresh.`,
+          `Pages are shared for ${settings.feedCacheMs} ms; each member's own votes are read afresh.`,
         querystring: ListQuery,
         response: { 200: DealList },
       },
     },
     async (request, reply) => {
+      const token = deferredToken(request);
+      if (request.validationError) {
+        if (token !== null) admit(request, token, await verifySession(db, token, ctx.now()));
+        throw request.validationError;
+      }
       const { sort, page, page_size, q, category, min_price, max_price, unit } = request.query;
       const query = {
         sort,
@@ -107,9 +117,11 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
       const now = ctx.now();
       const load = () => listDeals(db, query, rules, now);
       const kept = await feedCache.page(query, settings.feedCacheMs, now, load, (read) => read.reach);
-      // Everyone shares the kept page; a member's own votes are read afresh and laid over it.
-      const text = request.member === null ? kept.text : await withOwnVotes(db, kept, request.member.id);
-      return sendJsonText(reply, text);
+      if (token === null) return sendJsonText(reply, kept.text);
+      const { found, votes } = await verifySessionWithVotes(db, token, ctx.now(), [...kept.reach.ids]);
+      admit(request, token, found);
+      // Everyone shares the kept page; the member's own votes are laid over it.
+      return sendJsonText(reply, withOwnVotes(kept, votes));
     },
   );
 
