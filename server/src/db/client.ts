@@ -141,9 +141,9 @@ export function statementOf(shape: string, build: () => string): Statement {
 }
 
 /**
- * Rows of a hand-written statement, skipping the query builder on hot paths. Outside a transaction it goes
- * straight to the driver, as a prepared statement on PostgreSQL when it is named. A bare text is its own
- * shape, found again by the whole text on every call.
+ * Rows of a hand-written statement, skipping the query builder on hot paths. It goes straight to the
+ * driver, as a prepared statement when it is named: on PostgreSQL also inside a transaction, on PGlite
+ * outside one. A bare text is its own shape, found again by the whole text on every call.
  */
 export async function statementRows<T extends Row>(
   db: Db,
@@ -153,6 +153,9 @@ export async function statementRows<T extends Row>(
   const { text, name } = typeof statement === 'string' ? statementOf(statement, () => statement) : statement;
   const client = (db as { $client?: unknown }).$client;
   if (client instanceof pg.Pool) return (await client.query<T>({ name, text, values })).rows;
+  // A transaction on PostgreSQL holds one pooled connection: a named statement is prepared on it too.
+  const connection = (db as { session?: { client?: unknown } }).session?.client;
+  if (connection instanceof pg.Client) return (await connection.query<T>({ name, text, values })).rows;
   if (client instanceof PGlite) {
     return name === undefined
       ? (await client.query<T>(text, values)).rows
