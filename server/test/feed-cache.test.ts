@@ -365,6 +365,11 @@ describe('FeedCache', () => {
       last: [0, 40, 8],
       full: true,
     };
+    // Deal 9 moving in the hot order, not ended.
+    const hotMove = (from: number, to: number) => ({
+      dealId: 9,
+      moved: { sort: 'hot' as const, before: [0, from, 9], after: [0, to, 9] },
+    });
     const cases: [string, Parameters<FeedCache['invalidate']>[0], boolean][] = [
       ['a deal of the page changed', { dealId: 8 }, false],
       ['another deal changed in place', { dealId: 9 }, true],
@@ -373,31 +378,11 @@ describe('FeedCache', () => {
         { dealId: 9, moved: { sort: 'clicks', before: [1, 9], after: [2, 9] } },
         true,
       ],
-      [
-        'a move below the page',
-        { dealId: 9, moved: { sort: 'hot', before: [0, 10, 9], after: [0, 39, 9] } },
-        true,
-      ],
-      [
-        'a move above the page',
-        { dealId: 9, moved: { sort: 'hot', before: [0, 60, 9], after: [0, 51, 9] } },
-        true,
-      ],
-      [
-        'a move into the page',
-        { dealId: 9, moved: { sort: 'hot', before: [0, 10, 9], after: [0, 45, 9] } },
-        false,
-      ],
-      [
-        'a move across the page',
-        { dealId: 9, moved: { sort: 'hot', before: [0, 10, 9], after: [0, 60, 9] } },
-        false,
-      ],
-      [
-        'a tie broken by the id',
-        { dealId: 9, moved: { sort: 'hot', before: [0, 10, 9], after: [0, 40, 9] } },
-        false,
-      ],
+      ['a move below the page', hotMove(10, 39), true],
+      ['a move above the page', hotMove(60, 51), true],
+      ['a move into the page', hotMove(10, 45), false],
+      ['a move across the page', hotMove(10, 60), false],
+      ['a tie broken by the id', hotMove(10, 40), false],
       ['an ended deal', { dealId: 9, moved: { sort: 'hot', before: [1, 90, 9], after: [1, 99, 9] } }, true],
     ];
     for (const [name, change, kept] of cases) {
@@ -413,7 +398,7 @@ describe('FeedCache', () => {
     const load = () => Promise.resolve(`[${++reads}]`);
     const short = { ...reach, full: false };
     await cache.page(query, 1000, at, load, () => short);
-    cache.invalidate({ dealId: 9, moved: { sort: 'hot', before: [0, 10, 9], after: [0, 20, 9] } });
+    cache.invalidate(hotMove(10, 20));
     expect(await cache.page(query, 1000, at, load, () => short)).toBe('[2]');
   });
 

@@ -218,7 +218,8 @@ async function pgliteRows<T extends Row>(
         const bound = values.map((value, i) => {
           if (value === null || value === undefined) return null;
           const serialize = serializers[types[i]!];
-          return serialize ? serialize(value) : String(value);
+          // As PGlite's own queries send a value of a type it has no serializer for.
+          return serialize ? serialize(value) : (value as { toString(): string }).toString();
         });
         const exchange = joined([
           protocol.serialize.bind({ statement: name, values: bound }),
