@@ -42,6 +42,7 @@ const DEPTH_TARGET = 1.5;
 const MEMBERS = 200;
 const FIXED_RATE = 1000;
 const FIXED_P99_MS = 100;
+const FIXED_NAME = `signed-in feed at ${FIXED_RATE} req/s`;
 
 const PATH_CASES = ['feed', 'tips', 'deal', 'member-feed', 'votes', 'mixed', 'clicks', 'fixed'] as const;
 const ALL_CASES = ['sorts', ...PATH_CASES];
@@ -396,7 +397,7 @@ async function pathFigures(ctx: Context): Promise<Map<string, PathFigures>> {
     votes: [[`votes by ${MEMBERS} members`, vote]],
     mixed: [['mixed 90% feed, 10% votes', () => (Math.random() < 0.1 ? vote() : feedPage(1))]],
     clicks: [['feed page 1, 5% link clicks', () => (Math.random() < 0.05 ? click() : feedPage(1))]],
-    fixed: [[`signed-in feed at ${FIXED_RATE} req/s`, () => feedPage(1, signedIn)]],
+    fixed: [[FIXED_NAME, () => feedPage(1, signedIn)]],
   };
   const answers = new Map<string, PathFigures>();
   for (const name of PATH_CASES) {
@@ -435,10 +436,15 @@ function pathRows(byEngine: Map<EngineName, Map<string, PathFigures>>): string[]
     let text = name.padEnd(30);
     for (const figures of byEngine.values()) {
       const found = figures.get(name);
-      text += found
-        ? `| ${group(found.figures.rps.toFixed(0), found.figures.p50.toFixed(1), found.figures.p99.toFixed(1), found.bare.rps.toFixed(0), percent(found.figures.rps / found.bare.rps))} `
-        : `| ${''.padEnd(42)}`;
-      if (found?.figures.errors) text += ` errors ${found.figures.errors}`;
+      if (!found) {
+        text += `| ${''.padEnd(42)}`;
+        continue;
+      }
+      const { figures: f, bare } = found;
+      // At a fixed rate the throughput is the rate's, not a share of the bare route's.
+      const ratio = name === FIXED_NAME ? '-' : percent(f.rps / bare.rps);
+      text += `| ${group(f.rps.toFixed(0), f.p50.toFixed(1), f.p99.toFixed(1), bare.rps.toFixed(0), ratio)} `;
+      if (f.errors) text += ` errors ${f.errors}`;
     }
     rows.push(text);
   }
@@ -450,7 +456,7 @@ function pathRows(byEngine: Map<EngineName, Map<string, PathFigures>>): string[]
       if (target === undefined || !found) continue;
       const ratio = found.figures.rps / found.bare.rps;
       rows.push(
-        `target ${engine}: ${name} at least ${percent(target)} of the bare route: ${verdict(ratio >= target)} (${percent(ratio)})`,
+        `target ${engine}: ${name} at least ${percent(target)} of the bare route: ${verdict(ratio >= target)} (${(ratio * 100).toFixed(1)}%)`,
       );
     }
     const first = figures.get('signed-in feed page 1');
@@ -461,7 +467,7 @@ function pathRows(byEngine: Map<EngineName, Map<string, PathFigures>>): string[]
         `target ${engine}: signed-in page 50 p50 at most ${DEPTH_TARGET} × page 1: ${verdict(factor <= DEPTH_TARGET)} (${factor.toFixed(2)}×)`,
       );
     }
-    const fixed = figures.get(`signed-in feed at ${FIXED_RATE} req/s`);
+    const fixed = figures.get(FIXED_NAME);
     if (fixed) {
       // Holding the rate: within 3 % of it, the rest being the loop's own timer slack.
       const held = fixed.figures.rps >= FIXED_RATE * 0.97 && fixed.figures.errors === 0;
