@@ -18,19 +18,20 @@ export const engine = postgresUrl ? 'PostgreSQL' : 'PGlite';
 /** An empty database for one run: PGlite in memory, or a throwaway schema on the PostgreSQL of DATABASE_URL. */
 export async function openBenchDatabase(
   poolSize: number,
+  url: string | null = postgresUrl,
 ): Promise<{ database: Database; drop: () => Promise<void> }> {
-  if (!postgresUrl) {
+  if (!url) {
     const client = await PGlite.create({ extensions: pgliteExtensions });
     const database = fromPglite(client);
     return { database, drop: () => database.close() };
   }
-  const admin = new pg.Client({ connectionString: postgresUrl });
+  const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public');
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   await admin.query(`CREATE SCHEMA ${schema}`);
   const pool = new pg.Pool({
-    connectionString: postgresUrl,
+    connectionString: url,
     max: poolSize,
     options: `-c search_path=${schema},public`,
   });
@@ -47,18 +48,20 @@ export async function openBenchDatabase(
 
 /**
  * Runs a benchmark against a fresh migrated database (see openBenchDatabase) with settings of its own and
- * a data folder of its own; `env` adds settings. Both are dropped afterwards, whatever happens.
+ * a data folder of its own; `env` adds settings. Both are dropped afterwards, whatever happens. `url` picks
+ * the engine: PGlite when null.
  */
 export async function onBenchDatabase(
   run: (database: Database, settings: Settings) => Promise<void>,
   env: Record<string, string | undefined> = {},
+  url: string | null = postgresUrl,
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavo-bench-'));
   const settings = {
     ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SECRET_KEY: 'bench', ...env }),
-    databaseUrl: postgresUrl,
+    databaseUrl: url,
   };
-  const { database, drop } = await openBenchDatabase(settings.databasePoolSize);
+  const { database, drop } = await openBenchDatabase(settings.databasePoolSize, url);
   try {
     await migrate(database);
     await run(database, settings);
@@ -69,11 +72,11 @@ export async function onBenchDatabase(
 }
 
 /** Fills the database with `fill` and says on the output what it holds and how long that took. */
-export async function filled<T>(fill: () => Promise<T>, holds: string): Promise<T> {
+export async function filled<T>(fill: () => Promise<T>, holds: string, name = engine): Promise<T> {
   const started = performance.now();
   const answer = await fill();
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  process.stdout.write(`${engine}: ${holds}, filled in ${seconds} s\n`);
+  process.stdout.write(`${name}: ${holds}, filled in ${seconds} s\n`);
   return answer;
 }
 

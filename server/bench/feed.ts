@@ -1,18 +1,21 @@
 /**
- * Feed benchmark: fills the database with many deals, then loads a bare Fastify route and GET /deals
- * (page 1 and page 50 of every sort, without and with a category and a price filter) over real HTTP on
- * loopback. PGlite by default; PostgreSQL when DATABASE_URL is set (in a throwaway schema).
+ * Feed benchmark: fills the database with many deals, then loads a bare Fastify route and the service's
+ * busiest paths over real HTTP on loopback, each case set against a bare run just before it. PGlite, and
+ * PostgreSQL as well when DATABASE_URL is set (in a throwaway schema); both engines' figures of the paths
+ * share one table.
  *
- * Those cases are signed out, so the service answers them from its short-lived pages (FEED_CACHE_MS, 1 s by
- * default). Each case's warm-up is followed by a bare run of BENCH_SECONDS, so the case starts on an
- * expired page, and a 3 s case reads its page from the database about 3 times. The same cases then run
- * against a second instance that keeps no pages: how deep a page is can only show where the database
- * reads it, so the page-depth target is judged there. A smaller set, page 1 and 50 of every sort, is
- * measured signed in: those answers carry the member's votes and are never kept.
+ * The "sorts" case is the whole feed: page 1 and page 50 of every sort, without and with a category and a
+ * price filter, signed out (from the short-lived pages, FEED_CACHE_MS, 1 s by default; each case starts
+ * on an expired page after its bare run), again from a second instance that keeps no pages (where the
+ * page-depth target is judged), and page 1 and 50 of every sort signed in. The other cases are single
+ * paths: the kept feed page, the tips, deals by random id, the signed-in feed, votes of 200 members, a mix
+ * of feed and votes, the feed with link clicks, and the signed-in feed at a fixed rate.
  *
- *   npm run bench -w server                 200,000 deals
- *   BENCH_DEALS=20000 BENCH_SECONDS=1 …     a quick run
- *   FEED_CACHE_MS=0 …                       every signed-out page from the database too
+ *   npm run bench -w server                       200,000 deals, every case
+ *   BENCH_CASES=deal,votes …                      only those cases (beside the bare route)
+ *   BENCH_ENGINES=postgres …                      one engine (pglite or postgres)
+ *   BENCH_DEALS=20000 BENCH_SECONDS=1 …           a quick run
+ *   FEED_CACHE_MS=0 …                             every signed-out page from the database too
  */
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -21,12 +24,14 @@ import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import type { Database } from '../src/db/client.js';
+import { sessions } from '../src/db/schema/index.js';
 import { DEAL_CATEGORIES } from '../src/domain/deals.js';
 import { SORTS } from '../src/domain/feed-query.js';
 import { registerMember } from '../src/domain/members.js';
 import { HOT_RANK_SECONDS } from '../src/domain/ranking.js';
+import { hashToken, newToken } from '../src/domain/sessions.js';
 import type { Settings } from '../src/settings.js';
-import { engine, filled, listenOnLoopback, onBenchDatabase, postgresUrl } from './database.js';
+import { filled, listenOnLoopback, onBenchDatabase, postgresUrl } from './database.js';
 
 const DEALS = Number(process.env.BENCH_DEALS ?? 200_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -34,14 +39,44 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const PAGE_SIZE = 20;
 const THROUGHPUT_TARGET = 0.35;
 const DEPTH_TARGET = 1.5;
+const MEMBERS = 200;
+const FIXED_RATE = 1000;
+const FIXED_P99_MS = 100;
+const FIXED_NAME = `signed-in feed at ${FIXED_RATE} req/s`;
 
-/** Fills the database; answers the token of a member who has voted on some of the deals. */
-async function fill(database: Database, settings: Settings): Promise<string> {
+const PATH_CASES = ['feed', 'tips', 'deal', 'member-feed', 'votes', 'mixed', 'clicks', 'fixed'] as const;
+const ALL_CASES = ['sorts', ...PATH_CASES];
+const chosen = (process.env.BENCH_CASES ?? ALL_CASES.join(','))
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+for (const name of chosen) {
+  if (!ALL_CASES.includes(name)) throw new Error(`BENCH_CASES: no case "${name}" (${ALL_CASES.join(', ')})`);
+}
+
+type EngineName = 'PGlite' | 'PostgreSQL';
+const engines: { name: EngineName; url: string | null }[] = [];
+const wanted = process.env.BENCH_ENGINES ?? (postgresUrl ? 'pglite,postgres' : 'pglite');
+if (wanted.includes('pglite')) engines.push({ name: 'PGlite', url: null });
+if (wanted.includes('postgres')) {
+  if (!postgresUrl) throw new Error('BENCH_ENGINES names postgres: set DATABASE_URL');
+  engines.push({ name: 'PostgreSQL', url: postgresUrl });
+}
+
+/**
+ * Fills the database; answers the token of a member who has voted on some of the deals, and one token of
+ * each of the members who wrote the deals (member n has the id n and wrote the deals whose id is n + 1
+ * modulo MEMBERS).
+ */
+async function fill(
+  database: Database,
+  settings: Settings,
+): Promise<{ memberToken: string; voterTokens: string[] }> {
   const { db } = database;
   const categories = `ARRAY[${DEAL_CATEGORIES.map((c) => `'${c}'`).join(',')}]`;
   await db.execute(
     sql.raw(`INSERT INTO users (username, username_lower, public_name, password_hash, hot_received)
-      SELECT 'bench' || g, 'bench' || g, 'Bench ' || g, 'none', (g * 37) % 300 FROM generate_series(1, 200) g`),
+      SELECT 'bench' || g, 'bench' || g, 'Bench ' || g, 'none', (g * 37) % 300 FROM generate_series(1, ${MEMBERS}) g`),
   );
   const batch = 50_000;
   for (let from = 1; from <= DEALS; from += batch) {
@@ -49,7 +84,7 @@ async function fill(database: Database, settings: Settings): Promise<string> {
     await db.execute(
       sql.raw(`INSERT INTO deals (user_id, title, description, url, product_id, affiliate_link, coin_link,
           price_deal, currency, price_usd, category, status, bundle, hot, cold, hot_rank, clicks, created_at, expired_at)
-        SELECT 1 + g % 200,
+        SELECT 1 + g % ${MEMBERS},
           'Deal ' || g || ' ' || (ARRAY['phone case','usb cable','smart watch','desk lamp','running shoe'])[1 + g % 5],
           CASE WHEN g % 3 = 0 THEN 'buying tips for deal ' || g END,
           'https://www.aliexpress.com/item/' || g || '.html', g::text,
@@ -87,9 +122,13 @@ async function fill(database: Database, settings: Settings): Promise<string> {
       SELECT g, u.id, CASE WHEN g % 3 = 0 THEN -1 ELSE 1 END
       FROM generate_series(1, ${DEALS}, 7) g, users u WHERE u.username = 'bench_member'`),
   );
+  const voterTokens = Array.from({ length: MEMBERS }, () => newToken());
+  await db
+    .insert(sessions)
+    .values(voterTokens.map((token, i) => ({ tokenHash: hashToken(token), userId: i + 1 })));
   // Measure the steady state: autovacuum would otherwise set the visibility map mid-run.
   await db.execute(sql.raw('VACUUM ANALYZE'));
-  return member.token;
+  return { memberToken: member.token, voterTokens };
 }
 
 interface Figures {
@@ -99,68 +138,121 @@ interface Figures {
   errors: number;
 }
 
+interface Call {
+  method?: 'GET' | 'POST';
+  path: string;
+  headers?: http.OutgoingHttpHeaders;
+  body?: string;
+}
+
+/** One request; answers its latency in ms, or null when it failed or was not answered with 200. */
+function call(agent: http.Agent, port: number, { method = 'GET', path, headers = {}, body }: Call) {
+  return new Promise<number | null>((resolve) => {
+    const started = performance.now();
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        agent,
+        headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - started : null));
+      },
+    );
+    req.on('error', () => resolve(null));
+    req.end(body);
+  });
+}
+
+function figuresOf(latencies: number[], errors: number, seconds: number): Figures {
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), errors };
+}
+
 /** A bounded keep-alive load loop: CONNECTIONS requests in flight for SECONDS seconds. */
-async function load(port: number, path: string, headers: http.OutgoingHttpHeaders = {}): Promise<Figures> {
+async function load(port: number, next: Call | (() => Call)): Promise<Figures> {
+  const pick = typeof next === 'function' ? next : () => next;
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const latencies: number[] = [];
   let errors = 0;
   const deadline = performance.now() + SECONDS * 1000;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const started = performance.now();
-      const req = http.get({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode === 200) latencies.push(performance.now() - started);
-          else errors += 1;
-          resolve();
-        });
-      });
-      req.on('error', () => {
-        errors += 1;
-        resolve();
-      });
-    });
   const worker = async () => {
-    while (performance.now() < deadline) await one();
+    while (performance.now() < deadline) {
+      const latency = await call(agent, port, pick());
+      if (latency === null) errors += 1;
+      else latencies.push(latency);
+    }
   };
   const began = performance.now();
   await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  const elapsed = (performance.now() - began) / 1000;
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), errors };
+  return figuresOf(latencies, errors, (performance.now() - began) / 1000);
 }
 
-async function measure(database: Database, settings: Settings): Promise<void> {
-  const memberToken = await filled(() => fill(database, settings), `${DEALS} deals`);
+/**
+ * Requests sent at a fixed rate for SECONDS seconds, whatever the answers' pace. A latency counts from
+ * when its request was due, so a service that falls behind shows it in the p99.
+ */
+async function loadAtRate(port: number, next: () => Call, rate: number): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+  const latencies: number[] = [];
+  let errors = 0;
+  const total = Math.round(rate * SECONDS);
+  const began = performance.now();
+  const pending: Promise<void>[] = [];
+  for (let sent = 0; sent < total;) {
+    const now = performance.now();
+    for (; sent < total && began + (sent * 1000) / rate <= now; sent += 1) {
+      const due = began + (sent * 1000) / rate;
+      pending.push(
+        call(agent, port, next()).then((latency) => {
+          if (latency === null) errors += 1;
+          else latencies.push(performance.now() - due);
+        }),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  await Promise.all(pending);
+  agent.destroy();
+  return figuresOf(latencies, errors, (performance.now() - began) / 1000);
+}
 
-  const bare = Fastify({ logger: false });
-  bare.get('/bare', (_request, reply) => reply.send({ ok: true }));
-  const barePort = await listenOnLoopback(bare);
-  const app = await buildApp(settings, { db: database.db });
-  const port = await listenOnLoopback(app);
-  const direct = await buildApp({ ...settings, feedCacheMs: 0 }, { db: database.db });
-  const directPort = await listenOnLoopback(direct);
+const line = (name: string, f: Figures, bareRps: string, ratio: string) =>
+  `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${bareRps.padStart(10)} ${ratio.padStart(7)}${f.errors ? `  errors ${f.errors}` : ''}`;
+const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
+const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 
+interface Context {
+  engine: EngineName;
+  settings: Settings;
+  port: number;
+  directPort: number;
+  barePort: number;
+  memberToken: string;
+  voterTokens: string[];
+}
+
+/** The whole feed signed out (kept and not) and signed in; answers its lines. */
+async function sortsRows(ctx: Context): Promise<string[]> {
+  const { port, directPort, barePort, memberToken, settings } = ctx;
   const filters: [string, string][] = [
     ['all', ''],
     ['category', '&category=phones'],
     ['price', '&min_price=500&max_price=5000&unit=DZD'],
   ];
-  const started = performance.now();
-  const loadBefore = loadavg()[0]!;
-  await load(barePort, '/bare'); // warm-up
   // The first feed requests also open the pool's connections and compile the handler's code.
   for (const sort of SORTS) {
     for (const target of [port, directPort]) {
-      await load(target, `/api/v1/deals?sort=${sort}&page_size=${PAGE_SIZE}`);
+      await load(target, { path: `/api/v1/deals?sort=${sort}&page_size=${PAGE_SIZE}` });
     }
   }
-  // Each case is set against a bare run just before it, so a machine that gets busier or quieter
-  // during the run moves both figures alike.
   interface Case {
     sort: string;
     filter: string;
@@ -176,15 +268,18 @@ async function measure(database: Database, settings: Settings): Promise<void> {
     page: number,
     headers = {},
   ) => {
-    const path = `/api/v1/deals?sort=${sort}&page=${page}&page_size=${PAGE_SIZE}${filter}`;
-    await load(target, path, headers); // warm-up
-    const bareFigures = await load(barePort, '/bare');
+    const request = {
+      path: `/api/v1/deals?sort=${sort}&page=${page}&page_size=${PAGE_SIZE}${filter}`,
+      headers,
+    };
+    await load(target, request); // warm-up
+    const bareFigures = await load(barePort, { path: '/bare' });
     return {
       sort,
       filter: filterName,
       page,
       bare: bareFigures,
-      figures: await load(target, path, headers),
+      figures: await load(target, request),
     };
   };
   const everyCase = async (target: number) => {
@@ -206,10 +301,6 @@ async function measure(database: Database, settings: Settings): Promise<void> {
   }
   const ratioOf = (c: Case) => c.figures.rps / c.bare.rps;
   const nameOf = (c: Case) => `${c.sort} ${c.filter} page ${c.page}`;
-
-  const line = (name: string, f: Figures, bareRps: string, ratio: string) =>
-    `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${bareRps.padStart(10)} ${ratio.padStart(7)}${f.errors ? `  errors ${f.errors}` : ''}`;
-  const percent = (ratio: number) => `${(ratio * 100).toFixed(0)}%`;
   const table = (title: string, cases: Case[]) => [
     title,
     `${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'bare req/s'.padStart(10)} ${'vs bare'.padStart(7)}`,
@@ -220,14 +311,14 @@ async function measure(database: Database, settings: Settings): Promise<void> {
       ? `pages kept for FEED_CACHE_MS = ${settings.feedCacheMs} ms`
       : 'FEED_CACHE_MS = 0: every page from the database';
   const rows = [
+    `${ctx.engine}, the whole feed:`,
     ...table(`signed out (${kept}):`, signedOut),
     '',
     ...table('signed out, from an instance that keeps no pages (FEED_CACHE_MS = 0):', unkept),
     '',
-    ...table('signed in (never kept: every request reads the database):', signedIn),
+    ...table('signed in (the kept page with the member’s own votes laid over it):', signedIn),
     '',
   ];
-
   const slowestOf = (cases: Case[]) => cases.reduce((a, b) => (ratioOf(b) < ratioOf(a) ? b : a));
   const worstDepthOf = (cases: Case[]) =>
     cases
@@ -246,25 +337,192 @@ async function measure(database: Database, settings: Settings): Promise<void> {
   const slowestSignedIn = slowestOf(signedIn);
   const worstDepthSignedIn = worstDepthOf(signedIn);
   const errors = [...signedOut, ...unkept, ...signedIn].reduce((sum, c) => sum + c.figures.errors, 0);
-  const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
   rows.push(
-    `target: signed-out feed throughput at least ${percent(THROUGHPUT_TARGET)} of the bare route in every case${postgresUrl ? '' : ' (set for PostgreSQL)'}: ${verdict(lowest >= THROUGHPUT_TARGET)} (lowest ${percent(lowest)}, ${nameOf(slowest)})`,
+    `target: signed-out feed throughput at least ${percent(THROUGHPUT_TARGET)} of the bare route in every case${ctx.engine === 'PostgreSQL' ? '' : ' (set for PostgreSQL)'}: ${verdict(lowest >= THROUGHPUT_TARGET)} (lowest ${percent(lowest)}, ${nameOf(slowest)})`,
     `target: page 50 p50 at most ${DEPTH_TARGET} × page 1 for every sort and filter, read from the database: ${verdict(worstDepth.factor <= DEPTH_TARGET)} (worst ${worstDepth.factor.toFixed(2)}×, ${worstDepth.name})`,
     `target: no failed requests: ${verdict(errors === 0)}${errors ? ` (${errors} failed)` : ''}`,
     `no pages kept, for information: lowest ${percent(ratioOf(slowestUnkept))} of the bare route (${nameOf(slowestUnkept)})`,
     `signed in, for information: lowest ${percent(ratioOf(slowestSignedIn))} of the bare route (${nameOf(slowestSignedIn)}); page 50 p50 at most ${worstDepthSignedIn.factor.toFixed(2)}× page 1 (${worstDepthSignedIn.name})`,
+    '',
   );
-  process.stdout.write(
-    `${engine}, ${DEALS} deals, ${CONNECTIONS} connections, ${SECONDS} s per case; machine load ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end (${cpus().length} cores)\n`,
+  return rows;
+}
+
+interface PathFigures {
+  figures: Figures;
+  bare: Figures;
+}
+
+/** A random whole number in [low, high]. */
+const randomIn = (low: number, high: number) => low + Math.floor(Math.random() * (high - low + 1));
+
+/** Every case of one path, by row name; a path may give two rows (pages 1 and 50). */
+async function pathFigures(ctx: Context): Promise<Map<string, PathFigures>> {
+  const { port, barePort, memberToken, voterTokens } = ctx;
+  const feedPage = (page: number, headers: http.OutgoingHttpHeaders = {}): Call => ({
+    path: `/api/v1/deals?sort=hot&page=${page}&page_size=${PAGE_SIZE}`,
+    headers,
+  });
+  const signedIn = { authorization: `Bearer ${memberToken}` };
+  // Deals every member may see: multiples of 50 are pending.
+  const visibleId = () => {
+    for (;;) {
+      const id = randomIn(1, DEALS);
+      if (id % 50 !== 0) return id;
+    }
+  };
+  // A vote of a random member on a live deal of someone else: multiples of 40 have ended.
+  const vote = (): Call => {
+    const member = randomIn(1, MEMBERS);
+    for (;;) {
+      const id = randomIn(1, DEALS);
+      if (id % 40 === 0 || id % 50 === 0 || 1 + (id % MEMBERS) === member) continue;
+      return {
+        method: 'POST',
+        path: `/api/v1/deals/${id}/vote`,
+        headers: { authorization: `Bearer ${voterTokens[member - 1]}` },
+        body: JSON.stringify({ value: randomIn(-1, 1) }),
+      };
+    }
+  };
+  const click = (): Call => ({ method: 'POST', path: `/api/v1/deals/${visibleId()}/click` });
+  const cases: Record<(typeof PATH_CASES)[number], [string, () => Call][]> = {
+    feed: [['signed-out feed page 1', () => feedPage(1)]],
+    tips: [['/feed-tips', () => ({ path: '/api/v1/feed-tips' })]],
+    deal: [['deal by id (random ids)', () => ({ path: `/api/v1/deals/${visibleId()}` })]],
+    'member-feed': [
+      ['signed-in feed page 1', () => feedPage(1, signedIn)],
+      ['signed-in feed page 50', () => feedPage(50, signedIn)],
+    ],
+    votes: [[`votes by ${MEMBERS} members`, vote]],
+    mixed: [['mixed 90% feed, 10% votes', () => (Math.random() < 0.1 ? vote() : feedPage(1))]],
+    clicks: [['feed page 1, 5% link clicks', () => (Math.random() < 0.05 ? click() : feedPage(1))]],
+    fixed: [[FIXED_NAME, () => feedPage(1, signedIn)]],
+  };
+  const answers = new Map<string, PathFigures>();
+  for (const name of PATH_CASES) {
+    if (!chosen.includes(name)) continue;
+    for (const [row, next] of cases[name]) {
+      const run = () => (name === 'fixed' ? loadAtRate(port, next, FIXED_RATE) : load(port, next));
+      await run(); // warm-up
+      const bare = await load(barePort, { path: '/bare' });
+      answers.set(row, { bare, figures: await run() });
+    }
+  }
+  return answers;
+}
+
+/** What a path is held to on an engine: a least share of the bare route's throughput. */
+const RATIO_TARGETS: Record<string, Partial<Record<EngineName, number>>> = {
+  'deal by id (random ids)': { PostgreSQL: 0.4, PGlite: 0.1 },
+  'signed-in feed page 1': { PostgreSQL: 0.4, PGlite: 0.1 },
+  'signed-in feed page 50': { PostgreSQL: 0.4, PGlite: 0.1 },
+  [`votes by ${MEMBERS} members`]: { PostgreSQL: 0.2 },
+  'mixed 90% feed, 10% votes': { PostgreSQL: 0.5 },
+};
+
+/** One table of the paths, a column group per engine, then each target judged. */
+function pathRows(byEngine: Map<EngineName, Map<string, PathFigures>>): string[] {
+  const names = [...new Set([...byEngine.values()].flatMap((figures) => [...figures.keys()]))];
+  if (names.length === 0) return [];
+  const group = (a: string, b: string, c: string, d: string, e: string) =>
+    `${a.padStart(8)} ${b.padStart(7)} ${c.padStart(8)} ${d.padStart(8)} ${e.padStart(6)}`;
+  const rows = [
+    `paths (${CONNECTIONS} connections, ${SECONDS} s each, each beside a bare run just before it):`,
+    `${''.padEnd(30)}${[...byEngine.keys()].map((engine) => `| ${engine.padEnd(42)}`).join('')}`,
+    `${'case'.padEnd(30)}${[...byEngine.keys()].map(() => `| ${group('req/s', 'p50 ms', 'p99 ms', 'bare', 'ratio')} `).join('')}`,
+  ];
+  for (const name of names) {
+    let text = name.padEnd(30);
+    for (const figures of byEngine.values()) {
+      const found = figures.get(name);
+      if (!found) {
+        text += `| ${''.padEnd(42)}`;
+        continue;
+      }
+      const { figures: f, bare } = found;
+      // At a fixed rate the throughput is the rate's, not a share of the bare route's.
+      const ratio = name === FIXED_NAME ? '-' : percent(f.rps / bare.rps);
+      text += `| ${group(f.rps.toFixed(0), f.p50.toFixed(1), f.p99.toFixed(1), bare.rps.toFixed(0), ratio)} `;
+      if (f.errors) text += ` errors ${f.errors}`;
+    }
+    rows.push(text);
+  }
+  rows.push('');
+  for (const [engine, figures] of byEngine) {
+    for (const [name, targets] of Object.entries(RATIO_TARGETS)) {
+      const target = targets[engine];
+      const found = figures.get(name);
+      if (target === undefined || !found) continue;
+      const ratio = found.figures.rps / found.bare.rps;
+      rows.push(
+        `target ${engine}: ${name} at least ${percent(target)} of the bare route: ${verdict(ratio >= target)} (${(ratio * 100).toFixed(1)}%)`,
+      );
+    }
+    const first = figures.get('signed-in feed page 1');
+    const fiftieth = figures.get('signed-in feed page 50');
+    if (first && fiftieth) {
+      const factor = fiftieth.figures.p50 / first.figures.p50;
+      rows.push(
+        `target ${engine}: signed-in page 50 p50 at most ${DEPTH_TARGET} × page 1: ${verdict(factor <= DEPTH_TARGET)} (${factor.toFixed(2)}×)`,
+      );
+    }
+    const fixed = figures.get(FIXED_NAME);
+    if (fixed) {
+      // Holding the rate: within 3 % of it, the rest being the loop's own timer slack.
+      const held = fixed.figures.rps >= FIXED_RATE * 0.97 && fixed.figures.errors === 0;
+      rows.push(
+        `target ${engine}${engine === 'PGlite' ? '' : ' (set for PGlite)'}: signed-in feed holds ${FIXED_RATE} req/s with p99 at most ${FIXED_P99_MS} ms: ${verdict(held && fixed.figures.p99 <= FIXED_P99_MS)} (${fixed.figures.rps.toFixed(0)} req/s, p99 ${fixed.figures.p99.toFixed(1)} ms)`,
+      );
+    }
+    const errors = [...figures.values()].reduce((sum, f) => sum + f.figures.errors, 0);
+    rows.push(
+      `target ${engine}: no failed requests: ${verdict(errors === 0)}${errors ? ` (${errors} failed)` : ''}`,
+    );
+  }
+  return rows;
+}
+
+async function measure(
+  engine: EngineName,
+  database: Database,
+  settings: Settings,
+): Promise<{ rows: string[]; paths: Map<string, PathFigures> }> {
+  const { memberToken, voterTokens } = await filled(() => fill(database, settings), `${DEALS} deals`, engine);
+  const bare = Fastify({ logger: false });
+  bare.get('/bare', (_request, reply) => reply.send({ ok: true }));
+  const barePort = await listenOnLoopback(bare);
+  const app = await buildApp(settings, { db: database.db });
+  const port = await listenOnLoopback(app);
+  const direct = await buildApp({ ...settings, feedCacheMs: 0 }, { db: database.db });
+  const directPort = await listenOnLoopback(direct);
+  const ctx: Context = { engine, settings, port, directPort, barePort, memberToken, voterTokens };
+  const started = performance.now();
+  const loadBefore = loadavg()[0]!;
+  await load(barePort, { path: '/bare' }); // warm-up
+  const rows = chosen.includes('sorts') ? await sortsRows(ctx) : [];
+  const paths = await pathFigures(ctx);
+  rows.unshift(
+    `${engine}, ${DEALS} deals, ${CONNECTIONS} connections, ${SECONDS} s per case; machine load ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end (${cpus().length} cores), measured in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
-  process.stdout.write(rows.join('\n') + '\n');
-  process.stdout.write(`measured in ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
   await app.close();
   await direct.close();
   await bare.close();
+  return { rows, paths };
 }
 
-await onBenchDatabase(measure, {
-  DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE,
-  FEED_CACHE_MS: process.env.FEED_CACHE_MS,
-});
+const byEngine = new Map<EngineName, Map<string, PathFigures>>();
+const output: string[] = [];
+for (const { name, url } of engines) {
+  await onBenchDatabase(
+    async (database, settings) => {
+      const { rows, paths } = await measure(name, database, settings);
+      output.push(...rows);
+      byEngine.set(name, paths);
+    },
+    { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE, FEED_CACHE_MS: process.env.FEED_CACHE_MS },
+    url,
+  );
+}
+output.push(...pathRows(byEngine));
+process.stdout.write(output.join('\n') + '\n');

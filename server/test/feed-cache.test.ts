@@ -1,13 +1,14 @@
 import { rmSync } from 'node:fs';
-import { eq } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { deals } from '../src/db/schema/index.js';
+import { deals, votes } from '../src/db/schema/index.js';
 import type { DealQuery } from '../src/domain/feed-query.js';
-import { FEED_CACHE_ENTRIES, FeedCache } from '../src/domain/feed-cache.js';
+import { FEED_CACHE_ENTRIES, FeedCache, type PageReach } from '../src/domain/feed-cache.js';
+import { banMember } from '../src/domain/members.js';
 import { runJobs } from '../src/jobs.js';
-import { aDeal } from './builders.js';
+import { aDeal, memberId } from './builders.js';
 import { photoWithMetadata } from './fixtures/marketplace.js';
 import { bearer, multipart, signUp, TEST_PASSWORD, testAppForAll, testSettings } from './helpers.js';
 
@@ -354,6 +355,53 @@ describe('FeedCache', () => {
     expect(await cache.page(query, 1000, at, () => Promise.resolve('[]'))).toBe('[]');
   });
 
+  it('keeps a page through a change it cannot see, and drops one it can', async () => {
+    const cache = new FeedCache();
+    // Hot keys: ended, rank, id; the page holds deals 7 and 8, ranks 50 and 40, and more come after.
+    const reach: PageReach = {
+      sort: 'hot',
+      ids: new Set([7, 8]),
+      first: [0, 50, 7],
+      last: [0, 40, 8],
+      full: true,
+    };
+    // Deal 9 moving in the hot order, not ended.
+    const hotMove = (from: number, to: number) => ({
+      dealId: 9,
+      moved: { sort: 'hot' as const, before: [0, from, 9], after: [0, to, 9] },
+    });
+    const cases: [string, Parameters<FeedCache['invalidate']>[0], boolean][] = [
+      ['a deal of the page changed', { dealId: 8 }, false],
+      ['another deal changed in place', { dealId: 9 }, true],
+      [
+        'a move in another order',
+        { dealId: 9, moved: { sort: 'clicks', before: [1, 9], after: [2, 9] } },
+        true,
+      ],
+      ['a move below the page', hotMove(10, 39), true],
+      ['a move above the page', hotMove(60, 51), true],
+      ['a move into the page', hotMove(10, 45), false],
+      ['a move across the page', hotMove(10, 60), false],
+      ['a tie broken by the id', hotMove(10, 40), false],
+      ['an ended deal', { dealId: 9, moved: { sort: 'hot', before: [1, 90, 9], after: [1, 99, 9] } }, true],
+    ];
+    for (const [name, change, kept] of cases) {
+      let reads = 0;
+      const load = () => Promise.resolve(`[${++reads}]`);
+      await cache.page(query, 1000, at, load, () => reach);
+      cache.invalidate(change);
+      expect(await cache.page(query, 1000, at, load, () => reach), name).toBe(kept ? '[1]' : '[2]');
+      cache.invalidate();
+    }
+    // A short page ends the list: a deal moving below it may join it.
+    let reads = 0;
+    const load = () => Promise.resolve(`[${++reads}]`);
+    const short = { ...reach, full: false };
+    await cache.page(query, 1000, at, load, () => short);
+    cache.invalidate(hotMove(10, 20));
+    expect(await cache.page(query, 1000, at, load, () => short)).toBe('[2]');
+  });
+
   it(`holds at most ${FEED_CACHE_ENTRIES} pages, starting again empty when full`, async () => {
     const cache = new FeedCache();
     let reads = 0;
@@ -363,5 +411,140 @@ describe('FeedCache', () => {
     expect(await nth(1)).toBe('[1]');
     await nth(FEED_CACHE_ENTRIES + 1);
     expect(await nth(1)).toBe(`[${FEED_CACHE_ENTRIES + 2}]`);
+  });
+});
+
+describe('a member reading a kept page', () => {
+  let author: { token: string; username: string };
+  beforeAll(async () => {
+    author = await signUp(t.app);
+  });
+
+  /** A vote stored behind the service's back, so only a fresh read of the member's votes can show it. */
+  const voteQuietly = async (username: string, dealId: number, value: 1 | -1 | 0) => {
+    const userId = await memberId(t.db, username);
+    await t.db.delete(votes).where(and(eq(votes.dealId, dealId), eq(votes.userId, userId)));
+    if (value !== 0) await t.db.insert(votes).values({ dealId, userId, value });
+  };
+
+  it('gets the shared page with their own votes as stored now', async () => {
+    const member = await signUp(t.app);
+    const [hot, cold, none] = [
+      await aDeal(t.db, t.settings, author.username, { title: 'kept one' }, clock),
+      await aDeal(t.db, t.settings, author.username, {}, clock),
+      await aDeal(t.db, t.settings, author.username, {}, clock),
+    ];
+    await voteQuietly(member.username, hot.id, 1);
+    const kept = await feed(NEWEST, member.token);
+    expect([hot, cold, none].map((deal) => dealIn(kept, deal.id)!.my_vote)).toEqual([1, 0, 0]);
+
+    // The page stays kept (the quiet rename does not show), the votes do not.
+    await renameQuietly(hot.id, 'renamed quietly');
+    await voteQuietly(member.username, hot.id, 0);
+    await voteQuietly(member.username, cold.id, -1);
+    const later = await feed(NEWEST, member.token);
+    expect(dealIn(later, hot.id)!.title).toBe('kept one');
+    expect([hot, cold, none].map((deal) => dealIn(later, deal.id)!.my_vote)).toEqual([0, -1, 0]);
+
+    // Exactly the shared page but for the votes, and each deal as the member reads it by id.
+    const shared = await feed(NEWEST);
+    expect(later.body.replace('"my_vote" : -1', '"my_vote" : 0')).toBe(shared.body);
+    expect(later.type).toBe(shared.type);
+    advance(life());
+    for (const deal of JSON.parse((await feed(NEWEST, member.token)).body) as DealOut[]) {
+      const byId = await t.app.inject({ url: `/api/v1/deals/${deal.id}`, headers: bearer(member.token) });
+      expect(byId.json()).toEqual(deal);
+    }
+  });
+
+  it('is refused once the member signed out or was banned, the page kept or not', async () => {
+    await aDeal(t.db, t.settings, author.username, {}, clock);
+    const leaving = await signUp(t.app);
+    const banned = await signUp(t.app);
+    for (const member of [leaving, banned]) await feed(NEWEST, member.token);
+
+    expect((await post('/auth/logout', leaving.token, {})).statusCode).toBe(200);
+    await banMember(t.db, await memberId(t.db, banned.username), clock);
+    for (const [member, status] of [
+      [leaving, 401],
+      [banned, 403],
+    ] as const) {
+      const answer = await t.app.inject({ url: `/api/v1/deals?${NEWEST}`, headers: bearer(member.token) });
+      expect(answer.statusCode, answer.body).toBe(status);
+      // A refused session outranks a bad query, as on every route.
+      const bad = await t.app.inject({ url: '/api/v1/deals?sort=sideways', headers: bearer(member.token) });
+      expect(bad.statusCode).toBe(status);
+    }
+    const bad = await t.app.inject({ url: '/api/v1/deals?sort=sideways', headers: bearer(author.token) });
+    expect(bad.statusCode).toBe(422);
+  });
+});
+
+describe('a write drops only the kept pages it can change', () => {
+  let author: { token: string; username: string };
+  let reader: { token: string; username: string };
+  beforeAll(async () => {
+    author = await signUp(t.app);
+    reader = await signUp(t.app);
+  });
+
+  const HOT_FIRST = 'sort=hot&page_size=3';
+  const CLICKS_FIRST = 'sort=clicks&page_size=3';
+
+  /** Whether the page of `query` is still the kept one after `write`, told by a quiet rename on it. */
+  async function keptAfter(query: string, write: () => Promise<{ statusCode: number }>): Promise<boolean> {
+    const [first] = JSON.parse((await feed(query)).body) as DealOut[];
+    await renameQuietly(first!.id, `quiet ${Math.random()}`);
+    expect((await write()).statusCode).toBe(200);
+    return dealIn(await feed(query), first!.id)!.title === first!.title;
+  }
+
+  it('a click keeps the pages of other orders without the deal, and drops the rest', async () => {
+    // Three newer deals fill the first page of "new"; the clicked one opens the second, and its many
+    // clicks put it on the first page of "clicks".
+    const clicked = await aDeal(t.db, t.settings, author.username, {}, clock);
+    for (let i = 0; i < 3; i += 1) await aDeal(t.db, t.settings, author.username, {}, clock);
+    await t.db.update(deals).set({ clicks: 1_000_000 }).where(eq(deals.id, clicked.id));
+    const click = () => post(`/deals/${clicked.id}/click?kind=direct`, null);
+    expect(await keptAfter('sort=new&page_size=3', click)).toBe(true);
+    expect(await keptAfter('sort=new&page_size=3&page=2', click)).toBe(false);
+    expect(await keptAfter(CLICKS_FIRST, click)).toBe(false);
+  });
+
+  it('a vote keeps the hot pages it does not reach, and drops those it enters or holds', async () => {
+    const top = [];
+    for (let i = 0; i < 3; i += 1) {
+      top.push(await aDeal(t.db, t.settings, author.username, { boost: 50 }, clock));
+    }
+    const low = await aDeal(t.db, t.settings, author.username, {}, new Date(clock.getTime() - 2 * DAY));
+    const vote = (id: number, value: number) => () => post(`/deals/${id}/vote`, reader.token, { value });
+    expect(await keptAfter(HOT_FIRST, vote(low.id, 1))).toBe(true);
+    // With this boost the next vote lifts the low deal onto the first page.
+    await t.db.update(deals).set({ boost: 500_000 }).where(eq(deals.id, low.id));
+    expect(await keptAfter(HOT_FIRST, vote(low.id, -1))).toBe(false);
+    expect(await keptAfter(HOT_FIRST, vote(top[1]!.id, 1))).toBe(false);
+  });
+
+  it('the pages stay as the database answers them after many writes', async () => {
+    const many = [];
+    for (let i = 0; i < 8; i += 1) {
+      many.push(await aDeal(t.db, t.settings, author.username, { boost: i }, clock));
+    }
+    const queries = [
+      'sort=hot&page_size=3',
+      'sort=hot&page_size=3&page=2',
+      'sort=clicks&page_size=3',
+      NEWEST,
+    ];
+    for (const query of queries) await feed(query);
+    for (const [i, deal] of many.entries()) {
+      const write =
+        i % 2 === 0
+          ? post(`/deals/${deal.id}/vote`, reader.token, { value: i % 4 === 0 ? 1 : -1 })
+          : post(`/deals/${deal.id}/click?kind=direct`, null);
+      expect((await write).statusCode).toBe(200);
+      for (const query of queries)
+        expect(await feed(query), query).toEqual(await feed(query, null, uncached));
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { sql, type SQL } from 'drizzle-orm';
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
@@ -141,9 +141,9 @@ export function statementOf(shape: string, build: () => string): Statement {
 }
 
 /**
- * Rows of a hand-written statement, skipping the query builder on hot paths. Outside a transaction it goes
- * straight to the driver, as a prepared statement on PostgreSQL when it is named. A bare text is its own
- * shape, found again by the whole text on every call.
+ * Rows of a hand-written statement, skipping the query builder on hot paths. It goes straight to the
+ * driver, as a prepared statement when it is named: on PostgreSQL also inside a transaction, on PGlite
+ * outside one. A bare text is its own shape, found again by the whole text on every call.
  */
 export async function statementRows<T extends Row>(
   db: Db,
@@ -153,10 +153,85 @@ export async function statementRows<T extends Row>(
   const { text, name } = typeof statement === 'string' ? statementOf(statement, () => statement) : statement;
   const client = (db as { $client?: unknown }).$client;
   if (client instanceof pg.Pool) return (await client.query<T>({ name, text, values })).rows;
-  if (client instanceof PGlite) return (await client.query<T>(text, values)).rows;
+  // A transaction on PostgreSQL holds one pooled connection: a named statement is prepared on it too.
+  const connection = (db as { session?: { client?: unknown } }).session?.client;
+  if (connection instanceof pg.Client) return (await connection.query<T>({ name, text, values })).rows;
+  if (client instanceof PGlite) {
+    return name === undefined
+      ? (await client.query<T>(text, values)).rows
+      : pgliteRows<T>(client, name, text, values);
+  }
   const parts = text.split(/\$(\d+)/);
   const query = sql.join(
     parts.map((part, i) => (i % 2 === 1 ? sql.param(values[Number(part) - 1]) : sql.raw(part))),
   );
   return queryRows<T>(db, query);
+}
+
+/** The parameter types of each statement an embedded database has prepared, by name. */
+const prepared = new WeakMap<PGlite, Map<string, number[]>>();
+
+function joined(messages: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(messages.reduce((sum, message) => sum + message.length, 0));
+  let at = 0;
+  for (const message of messages) {
+    whole.set(message, at);
+    at += message.length;
+  }
+  return whole;
+}
+
+/**
+ * A named statement on the embedded database: PGlite's own queries parse, describe and plan their text on
+ * every call, which cost most of a short query's time. The statement is prepared once, then each call
+ * binds and runs it in one exchange. Both of PGlite's locks are held, as its own queries hold them, so no
+ * call runs inside another's transaction.
+ */
+async function pgliteRows<T extends Row>(
+  client: PGlite,
+  name: string,
+  text: string,
+  values: unknown[],
+): Promise<T[]> {
+  let statements = prepared.get(client);
+  if (statements === undefined) {
+    statements = new Map();
+    prepared.set(client, statements);
+  }
+  const known = statements;
+  return client._runExclusiveTransaction(() =>
+    client._runExclusiveQuery(async () => {
+      const options = { syncToFs: false };
+      const messages = [];
+      try {
+        let types = known.get(name);
+        if (types === undefined) {
+          await client.execProtocolStream(protocol.serialize.parse({ name, text }), options);
+          const described = await client.execProtocolStream(
+            protocol.serialize.describe({ type: 'S', name }),
+            options,
+          );
+          types = parse.parseDescribeStatementResults(described);
+          known.set(name, types);
+        }
+        const serializers = client.serializers as Record<number, ((value: unknown) => string) | undefined>;
+        const bound = values.map((value, i) => {
+          if (value === null || value === undefined) return null;
+          const serialize = serializers[types[i]!];
+          // As PGlite's own queries send a value of a type it has no serializer for.
+          return serialize ? serialize(value) : (value as { toString(): string }).toString();
+        });
+        const exchange = joined([
+          protocol.serialize.bind({ statement: name, values: bound }),
+          protocol.serialize.describe({ type: 'P' }),
+          protocol.serialize.execute({}),
+        ]);
+        messages.push(...(await client.execProtocolStream(exchange, options)));
+      } finally {
+        messages.push(...(await client.execProtocolStream(protocol.serialize.sync(), options)));
+      }
+      await client.syncToFs();
+      return (parse.parseResults(messages, client.parsers)[0]?.rows ?? []) as T[];
+    }),
+  );
 }

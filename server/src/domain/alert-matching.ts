@@ -78,11 +78,6 @@ const MATCH: Record<Occasion, ReturnType<typeof statementOf>> = {
   hotter: statementOf('alerts: a deal hotter', () => matchText('hotter')),
 };
 
-const WAITING_FOR = statementOf(
-  'alerts: any waiting for a temperature',
-  () => 'SELECT 1 FROM alerts WHERE min_temperature > $1 AND min_temperature <= $2 LIMIT 1',
-);
-
 // The notifications, and a push for each to every device their member receives pushes on.
 const NOTIFY = statementOf(
   'alerts: notify',
@@ -138,18 +133,34 @@ export function shownMatches(tx: Db, dealId: number, now: Date): Promise<Matched
   return statementRows<MatchedAlert>(tx, MATCH.shown, [dealId, now.toISOString()]);
 }
 
-/** Tells the owners of the alerts waiting for a temperature that a vote or a boost has just reached. */
+/** Whether any alert waits for a temperature above `before` and up to `after`, in SQL ($1 and $2 there). */
+export const alertsWaitingSql = (before: string, after: string) =>
+  `EXISTS (SELECT 1 FROM alerts WHERE min_temperature > ${before} AND min_temperature <= ${after})`;
+
+const WAITING_FOR = statementOf(
+  'alerts: any waiting for a temperature',
+  () => `SELECT ${alertsWaitingSql('$1', '$2')} AS waiting`,
+);
+
+/**
+ * Tells the owners of the alerts waiting for a temperature that a vote or a boost has just reached.
+ * `waiting` is `alertsWaitingSql` when the caller has already asked it.
+ */
 export async function matchHotterDeal(
   tx: Db,
   deal: MatchedDeal,
   before: number,
   after: number,
   now: Date,
+  waiting?: boolean,
 ): Promise<number> {
   if (after <= before) return 0;
   // Most votes pass no alert's temperature: one look at the index spares them the matching statement.
-  const waiting = await statementRows(tx, WAITING_FOR, [before, after]);
-  if (waiting.length === 0) return 0;
+  const [asked] =
+    waiting === undefined
+      ? await statementRows<{ waiting: boolean }>(tx, WAITING_FOR, [before, after])
+      : [{ waiting }];
+  if (!asked?.waiting) return 0;
   const matched = await statementRows<MatchedAlert>(tx, MATCH.hotter, [deal.id, now.toISOString(), before]);
   return notifyMatches(tx, deal, matched, now);
 }

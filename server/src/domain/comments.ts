@@ -60,7 +60,8 @@ export async function addComment(
     .insert(comments)
     .values({ dealId, userId: viewer.id, body, createdAt: now })
     .returning();
-  feedChanged(db);
+  // Only the deal's own count of comments changes.
+  feedChanged(db, { dealId });
   if (deal.userId !== viewer.id) {
     await notify(
       db,

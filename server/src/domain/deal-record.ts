@@ -130,3 +130,26 @@ export async function dealsJsonByIds(
   const byId = new Map(rows.map((row) => [row.id, row]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
+
+/** The wire form of one deal when the viewer may see it (as `canSee` decides), in one statement. */
+export async function visibleDealJson(
+  db: Db,
+  id: number,
+  viewer: Viewer | null,
+  now: Date,
+): Promise<DealJson | null> {
+  const signedIn = viewer !== null;
+  const statement = statementOf(`deal by id if visible ${signedIn}`, () => {
+    const columns = dealColumnsSql({ now: '$2::timestamptz', viewer: signedIn ? '$3' : null });
+    const visible = signedIn
+      ? "d.status = 'published' OR $4::boolean OR d.user_id = $3"
+      : "d.status = 'published'";
+    return `SELECT ${columns}
+      FROM deals d JOIN users u ON u.id = d.user_id
+      WHERE d.id = $1 AND (${visible})`;
+  });
+  const values: unknown[] = [id, now.toISOString()];
+  if (signedIn) values.push(viewer.id, viewer.isAdmin);
+  const [row] = await statementRows<DealJson>(db, statement, values);
+  return row ?? null;
+}

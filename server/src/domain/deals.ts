@@ -1,7 +1,7 @@
 import { and, desc, eq, gt, isNull, ne, or, sql } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { deals, users } from '../db/schema/index.js';
-import { dealsJsonByIds, type DealJson } from './deal-record.js';
+import { dealsJsonByIds, visibleDealJson, type DealJson } from './deal-record.js';
 import { notFound } from './errors.js';
 import { feedChanged } from './feed-cache.js';
 import { discountPercent, rankOf, toUsd, type Currency } from './ranking.js';
@@ -170,8 +170,7 @@ export async function visibleDeal(db: Db, id: number, viewer: Viewer | null): Pr
 }
 
 export async function getDeal(db: Db, id: number, viewer: Viewer | null, now: Date): Promise<DealJson> {
-  await visibleDeal(db, id, viewer);
-  const [json] = await dealsJsonByIds(db, [id], viewer, now);
+  const json = await visibleDealJson(db, id, viewer, now);
   if (!json) throw notFound(DEAL_NOT_FOUND);
   return json;
 }
@@ -221,11 +220,16 @@ export async function clickDeal(db: Db, id: number, viewer: Viewer | null, kind:
   else url = kind === 'direct' ? (deal.affiliateLink ?? deal.url) : deal.coinLink;
   url ??= null;
   if (!url) throw notFound(LINK_UNAVAILABLE);
-  await db
+  const [counted] = await db
     .update(deals)
     .set({ clicks: sql`${deals.clicks} + 1` })
-    .where(eq(deals.id, id));
-  feedChanged(db);
+    .where(eq(deals.id, id))
+    .returning({ clicks: deals.clicks });
+  // A click moves its deal in the clicks order only; the other orders show its count on its own page.
+  if (counted) {
+    const { clicks } = counted;
+    feedChanged(db, { dealId: id, moved: { sort: 'clicks', before: [clicks - 1, id], after: [clicks, id] } });
+  }
   return url;
 }
 

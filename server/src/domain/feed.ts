@@ -1,6 +1,6 @@
 import { and, asc, desc, eq, gt, isNull, or } from 'drizzle-orm';
-import type { Db } from '../db/client.js';
-import { coupons, sales, stickers, tips } from '../db/schema/index.js';
+import { statementOf, statementRows, type Db } from '../db/client.js';
+import { coupons, sales, stickers } from '../db/schema/index.js';
 import { notFound } from './errors.js';
 
 /** Codes of a coupon that starts later are shown only this long before its start. */
@@ -114,11 +114,10 @@ export async function activeStickers(db: Db, origin: string): Promise<StickerJso
   return rows.map((row) => stickerJson(row, origin));
 }
 
+// Every feed asks for the tips: a named statement, no query building.
+const FEED_TIPS = statementOf('feed tips', () => 'SELECT text FROM tips WHERE active ORDER BY position, id');
+
 export async function feedTips(db: Db): Promise<string[]> {
-  const rows = await db
-    .select({ text: tips.text })
-    .from(tips)
-    .where(eq(tips.active, true))
-    .orderBy(asc(tips.position), asc(tips.id));
+  const rows = await statementRows<{ text: string }>(db, FEED_TIPS, []);
   return rows.map((row) => row.text);
 }

@@ -87,7 +87,7 @@ export async function reportComment(
   thresholds: ReportThresholds,
   now: Date,
 ): Promise<{ hidden: boolean }> {
-  const hidden = await db.transaction(async (tx) => {
+  const { hidden, dealId } = await db.transaction(async (tx) => {
     const [found] = await tx
       .select({ comment: comments, deal: { status: deals.status, userId: deals.userId } })
       .from(comments)
@@ -103,7 +103,7 @@ export async function reportComment(
       .onConflictDoNothing()
       .returning({ commentId: commentReports.commentId });
     if (added.length === 0) throw conflict(ALREADY_REPORTED_COMMENT);
-    if (comment.hidden) return 'already';
+    if (comment.hidden) return { hidden: 'already', dealId: comment.dealId } as const;
 
     const [tally] = await tx
       .select({ n: count() })
@@ -111,9 +111,9 @@ export async function reportComment(
       .where(eq(commentReports.commentId, commentId));
     const hide = viewer.isAdmin || Number(tally?.n ?? 0) >= thresholds.commentReportsToHide;
     if (hide) await tx.update(comments).set({ hidden: true }).where(eq(comments.id, commentId));
-    return hide ? 'now' : 'no';
+    return { hidden: hide ? 'now' : 'no', dealId: comment.dealId } as const;
   });
-  // A hidden comment no longer counts in its deal's comments.
-  if (hidden === 'now') feedChanged(db);
+  // A hidden comment no longer counts in its deal's comments; nothing else changes.
+  if (hidden === 'now') feedChanged(db, { dealId });
   return { hidden: hidden !== 'no' };
 }

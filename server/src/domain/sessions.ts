@@ -29,23 +29,40 @@ export async function createSession(db: Db, userId: number, now: Date): Promise<
 
 export type SessionLookup = { member: SessionMember; banned: boolean } | null;
 
+const MEMBER_COLUMNS = 'u.id, u.username, u.public_name, u.is_admin, u.banned, s.last_seen_at';
+
 // Every signed-in request runs this: one named statement, no query building.
 const SESSION_LOOKUP = statementOf(
   'session lookup',
-  () => `SELECT u.id, u.username, u.public_name, u.is_admin, u.banned, s.last_seen_at
+  () => `SELECT ${MEMBER_COLUMNS}
     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 LIMIT 1`,
 );
 
-export async function verifySession(db: Db, token: string, now: Date): Promise<SessionLookup> {
-  const tokenHash = hashToken(token);
-  const [row] = await statementRows<{
-    id: number;
-    username: string;
-    public_name: string;
-    is_admin: boolean;
-    banned: boolean;
-    last_seen_at: Date;
-  }>(db, SESSION_LOOKUP, [tokenHash]);
+// The same, with the member's votes on the deals $2 as [deal, value] pairs: one round trip for a page.
+const SESSION_WITH_VOTES = statementOf(
+  'session lookup with votes',
+  () => `SELECT ${MEMBER_COLUMNS},
+      (SELECT coalesce(json_agg(json_build_array(v.deal_id, v.value)), '[]')::text
+        FROM votes v WHERE v.user_id = u.id AND v.deal_id = ANY($2::int[])) AS votes
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 LIMIT 1`,
+);
+
+type SessionRow = {
+  id: number;
+  username: string;
+  public_name: string;
+  is_admin: boolean;
+  banned: boolean;
+  last_seen_at: Date;
+  votes?: string;
+};
+
+async function lookUp(
+  db: Db,
+  tokenHash: string,
+  row: SessionRow | undefined,
+  now: Date,
+): Promise<SessionLookup> {
   if (!row) return null;
   if (!row.banned && now.getTime() - row.last_seen_at.getTime() > LAST_SEEN_RESOLUTION_MS) {
     await db
@@ -57,6 +74,25 @@ export async function verifySession(db: Db, token: string, now: Date): Promise<S
     member: { id: row.id, username: row.username, publicName: row.public_name, isAdmin: row.is_admin },
     banned: row.banned,
   };
+}
+
+export async function verifySession(db: Db, token: string, now: Date): Promise<SessionLookup> {
+  const tokenHash = hashToken(token);
+  const [row] = await statementRows<SessionRow>(db, SESSION_LOOKUP, [tokenHash]);
+  return lookUp(db, tokenHash, row, now);
+}
+
+/** `verifySession` and the member's votes on the deals `dealIds`, by deal (withdrawn votes are absent). */
+export async function verifySessionWithVotes(
+  db: Db,
+  token: string,
+  now: Date,
+  dealIds: number[],
+): Promise<{ found: SessionLookup; votes: Map<number, number> }> {
+  const tokenHash = hashToken(token);
+  const [row] = await statementRows<SessionRow>(db, SESSION_WITH_VOTES, [tokenHash, dealIds]);
+  const pairs = JSON.parse(row?.votes ?? '[]') as [number, number][];
+  return { found: await lookUp(db, tokenHash, row, now), votes: new Map(pairs) };
 }
 
 export async function revokeSession(db: Db, token: string): Promise<void> {

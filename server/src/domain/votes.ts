@@ -1,9 +1,9 @@
 import { and, eq, inArray, ne, sql } from 'drizzle-orm';
-import type { Db } from '../db/client.js';
+import { statementOf, statementRows, type Db } from '../db/client.js';
 import { deals, users, votes } from '../db/schema/index.js';
-import { matchHotterDeal } from './alert-matching.js';
-import { endedAt } from './deal-ends.js';
-import { feedChanged } from './feed-cache.js';
+import { alertsWaitingSql, matchHotterDeal } from './alert-matching.js';
+import { endedAtSql } from './deal-ends.js';
+import { feedChanged, type DealChange } from './feed-cache.js';
 import { canSee, DEAL_NOT_FOUND, type Viewer } from './deals.js';
 import { conflict, forbidden, notFound } from './errors.js';
 import { levelOf } from './levels.js';
@@ -73,6 +73,52 @@ export interface VoteAnswer {
   my_vote: number;
 }
 
+const OWN_VOTE_SQL =
+  'coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = $1 AND v.user_id = $2), 0)';
+
+// The deal locked for the vote, with the voter's vote so far; $3 is now. Waiting for the lock gives the
+// deal's newest row, but the vote comes from the snapshot taken before the wait: VOTE_WRITE checks it.
+const VOTE_DEAL = statementOf(
+  'vote: the deal, locked',
+  () => `SELECT d.user_id, d.status, d.title, d.hot, d.cold, d.boost, d.votes_notified, d.hot_rank,
+      d.ended::int AS ended, floor(extract(epoch FROM d.created_at) * 1000)::float8 AS created_ms,
+      ${endedAtSql('d', '$3::timestamptz')} IS NOT NULL AS over, ${OWN_VOTE_SQL} AS before
+    FROM deals d WHERE d.id = $1 FOR UPDATE OF d`,
+);
+
+const OWN_VOTE = statementOf('vote: the voter’s vote', () => `SELECT ${OWN_VOTE_SQL} AS before`);
+
+// One round trip for every write of a vote, in a snapshot taken while the deal is locked: when the vote so
+// far is still $13, the vote itself ($4, 0 withdraws it), the deal's tallies, rank and milestone, and the
+// hot votes its author ($3) has received, answered when they changed; also whether an alert waits for
+// the temperature between $11 and $12. Otherwise nothing, and "fresh" is false.
+const VOTE_WRITE = statementOf(
+  'vote: the writes',
+  () => `WITH fresh AS (
+      SELECT ${OWN_VOTE_SQL} = $13::int AS fresh
+    ),
+    cast_vote AS (
+      INSERT INTO votes (deal_id, user_id, value, created_at)
+      SELECT $1, $2, $4::int, $5::timestamptz FROM fresh WHERE fresh AND $4::int <> 0
+      ON CONFLICT (deal_id, user_id) DO UPDATE SET value = excluded.value, created_at = excluded.created_at
+    ),
+    withdrawn AS (
+      DELETE FROM votes WHERE deal_id = $1 AND user_id = $2 AND $4::int = 0 AND (SELECT fresh FROM fresh)
+    ),
+    tallied AS (
+      UPDATE deals SET hot = $6::int, cold = $7::int, hot_rank = $8::float8,
+        votes_notified = coalesce($9::int, votes_notified)
+      WHERE id = $1 AND (SELECT fresh FROM fresh)
+    ),
+    author AS (
+      UPDATE users SET hot_received = greatest(hot_received + $10::int, 0)
+      WHERE id = $3 AND $10::int <> 0 AND (SELECT fresh FROM fresh) RETURNING hot_received
+    )
+    SELECT fresh, (SELECT hot_received FROM author) AS hot_received,
+      ${alertsWaitingSql('$11::int', '$12::int')} AS waiting
+    FROM fresh`,
+);
+
 export async function castVote(
   db: Db,
   id: number,
@@ -80,58 +126,83 @@ export async function castVote(
   value: -1 | 0 | 1,
   now: Date,
 ): Promise<VoteAnswer> {
-  const answer = await db.transaction(async (tx) => {
-    const [deal] = await tx.select().from(deals).where(eq(deals.id, id)).for('update');
-    if (!deal || !canSee(deal, viewer)) throw notFound(DEAL_NOT_FOUND);
-    if (deal.userId === viewer.id) throw forbidden(SELF_VOTE);
-    if (endedAt(deal, now)) throw conflict(ENDED_NO_VOTE);
+  const at = now.toISOString();
+  const { answer, change } = await db.transaction(async (tx) => {
+    const [deal] = await statementRows<{
+      user_id: number;
+      status: string;
+      title: string;
+      hot: number;
+      cold: number;
+      boost: number;
+      votes_notified: number;
+      hot_rank: number;
+      ended: number;
+      created_ms: number;
+      over: boolean;
+      before: number;
+    }>(tx, VOTE_DEAL, [id, viewer.id, at]);
+    if (!deal || !canSee({ status: deal.status, userId: deal.user_id }, viewer))
+      throw notFound(DEAL_NOT_FOUND);
+    if (deal.user_id === viewer.id) throw forbidden(SELF_VOTE);
+    if (deal.over) throw conflict(ENDED_NO_VOTE);
 
-    const [previous] = await tx
-      .select({ value: votes.value })
-      .from(votes)
-      .where(and(eq(votes.dealId, id), eq(votes.userId, viewer.id)));
-    const before = previous?.value ?? 0;
-    if (before === value) {
-      return { id, hot: deal.hot, cold: deal.cold, temperature: temperature(deal), my_vote: value };
-    }
-    if (value === 0) {
-      await tx.delete(votes).where(and(eq(votes.dealId, id), eq(votes.userId, viewer.id)));
-    } else {
-      await tx
-        .insert(votes)
-        .values({ dealId: id, userId: viewer.id, value, createdAt: now })
-        .onConflictDoUpdate({ target: [votes.dealId, votes.userId], set: { value, createdAt: now } });
-    }
-    const hotChange = (value === 1 ? 1 : 0) - (before === 1 ? 1 : 0);
-    const coldChange = (value === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
-    const tally = { hot: deal.hot + hotChange, cold: deal.cold + coldChange, boost: deal.boost };
-    const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votesNotified) : null;
-    await tx
-      .update(deals)
-      .set({
-        hot: tally.hot,
-        cold: tally.cold,
-        hotRank: rankOf(tally, deal.createdAt),
-        ...(milestone !== null ? { votesNotified: milestone } : {}),
-      })
-      .where(eq(deals.id, id));
-
-    if (hotChange !== 0) {
-      const [author] = await tx
-        .update(users)
-        .set({ hotReceived: sql`greatest(${users.hotReceived} + ${hotChange}, 0)` })
-        .where(eq(users.id, deal.userId))
-        .returning({ hotReceived: users.hotReceived });
-      if (author && hotChange > 0 && levelOf(author.hotReceived) > levelOf(author.hotReceived - 1)) {
-        await notify(tx, deal.userId, 'level', levelText(levelOf(author.hotReceived)), id, now);
+    let before = deal.before;
+    for (;;) {
+      if (before === value) {
+        const answer = { id, hot: deal.hot, cold: deal.cold, temperature: temperature(deal), my_vote: value };
+        return { answer, change: null };
       }
+      const hotChange = (value === 1 ? 1 : 0) - (before === 1 ? 1 : 0);
+      const coldChange = (value === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
+      const tally = { hot: deal.hot + hotChange, cold: deal.cold + coldChange, boost: deal.boost };
+      const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votes_notified) : null;
+      const rank = rankOf(tally, new Date(deal.created_ms));
+      const [written] = await statementRows<{
+        fresh: boolean;
+        hot_received: number | null;
+        waiting: boolean;
+      }>(tx, VOTE_WRITE, [
+        id,
+        viewer.id,
+        deal.user_id,
+        value,
+        at,
+        tally.hot,
+        tally.cold,
+        rank,
+        milestone,
+        hotChange,
+        temperature(deal),
+        temperature(tally),
+        before,
+      ]);
+      if (!written?.fresh) {
+        // Another tap of the voter's came first: read their vote again, now that the lock is held.
+        const [again] = await statementRows<{ before: number }>(tx, OWN_VOTE, [id, viewer.id]);
+        before = again?.before ?? 0;
+        continue;
+      }
+      const received = written?.hot_received ?? null;
+      if (received !== null && hotChange > 0 && levelOf(received) > levelOf(received - 1)) {
+        await notify(tx, deal.user_id, 'level', levelText(levelOf(received)), id, now);
+      }
+      if (milestone !== null) {
+        await notify(tx, deal.user_id, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
+      }
+      const hotter = [temperature(deal), temperature(tally)] as const;
+      await matchHotterDeal(tx, { id, title: deal.title }, ...hotter, now, written?.waiting ?? false);
+      const change: DealChange = {
+        dealId: id,
+        moved: { sort: 'hot', before: [deal.ended, deal.hot_rank, id], after: [deal.ended, rank, id] },
+      };
+      return {
+        answer: { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value },
+        change,
+      };
     }
-    if (milestone !== null) {
-      await notify(tx, deal.userId, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
-    }
-    await matchHotterDeal(tx, { id, title: deal.title }, temperature(deal), temperature(tally), now);
-    return { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value };
   });
-  feedChanged(db);
+  // A vote moves its deal in the hot order only; the other orders show its new tallies on its own page.
+  if (change !== null) feedChanged(db, change);
   return answer;
 }

@@ -2,16 +2,17 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { clickDeal, DEAL_CATEGORIES, getDeal, MAX_PRICE, relatedDeals } from '../domain/deals.js';
-import { listDeals, MAX_PAGE_SIZE } from '../domain/feed-query.js';
+import { listDeals, MAX_PAGE_SIZE, withOwnVotes } from '../domain/feed-query.js';
 import { editOwnDeal, OWNER_EDITS_PER_HOUR } from '../domain/owner-edits.js';
 import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS } from '../domain/publish-form.js';
 import { saveDeal, unsaveDeal } from '../domain/saves.js';
 import { castVote } from '../domain/votes.js';
 import { feedCacheFor } from '../domain/feed-cache.js';
 import { reportDeal } from '../domain/reports.js';
+import { verifySession, verifySessionWithVotes } from '../domain/sessions.js';
 import type { RouteContext } from './context.js';
 import { DealList, DealSchema, IdParams, ReportBody } from './deal-schemas.js';
-import { memberOf, requireMember } from './guards.js';
+import { admit, deferredToken, memberOf, requireMember } from './guards.js';
 import { OneLine } from './input-rules.js';
 import { Refusal } from './refusals.js';
 
@@ -81,16 +82,25 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
   app.get(
     '/deals',
     {
+      // The session and the member's votes on the page come in one statement; a bad token still
+      // outranks a bad query, as on every other route.
+      config: { checksSession: true },
+      attachValidation: true,
       schema: {
         summary: 'A page of published deals, sorted and filtered',
         description:
           `Pages of at most ${MAX_PAGE_SIZE} deals; a shorter page is the last one. Price bounds are in "unit". ` +
-          `Signed-out pages are shared for ${settings.feedCacheMs} ms.`,
+          `Pages are shared for ${settings.feedCacheMs} ms; each member's own votes are read afresh.`,
         querystring: ListQuery,
         response: { 200: DealList },
       },
     },
     async (request, reply) => {
+      const token = deferredToken(request);
+      if (request.validationError) {
+        if (token !== null) admit(request, token, await verifySession(db, token, ctx.now()));
+        throw request.validationError;
+      }
       const { sort, page, page_size, q, category, min_price, max_price, unit } = request.query;
       const query = {
         sort,
@@ -105,11 +115,13 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
       // Pages age by the app's clock, the one the answer itself reads: a test that moves it sees what
       // a reader would see then, and a stopped one keeps a page until something changes.
       const now = ctx.now();
-      const load = () => listDeals(db, query, request.member, rules, now);
-      // A member's page carries their own votes, so only signed-out pages are kept.
-      const text =
-        request.member === null ? await feedCache.page(query, settings.feedCacheMs, now, load) : await load();
-      return sendJsonText(reply, text);
+      const load = () => listDeals(db, query, rules, now);
+      const kept = await feedCache.page(query, settings.feedCacheMs, now, load, (read) => read.reach);
+      if (token === null) return sendJsonText(reply, kept.text);
+      const { found, votes } = await verifySessionWithVotes(db, token, ctx.now(), [...kept.reach.ids]);
+      admit(request, token, found);
+      // Everyone shares the kept page; the member's own votes are laid over it.
+      return sendJsonText(reply, withOwnVotes(kept, votes));
     },
   );
 

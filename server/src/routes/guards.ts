@@ -1,11 +1,18 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { forbidden, unauthorized } from '../domain/errors.js';
-import { verifySession, type SessionMember } from '../domain/sessions.js';
+import { verifySession, type SessionLookup, type SessionMember } from '../domain/sessions.js';
 import type { RouteContext } from './context.js';
 
 export type { SessionMember };
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route checks the bearer token itself, in a statement of its own, and answers its refusals
+     * before its validation's (see `deferredToken`).
+     */
+    checksSession?: boolean;
+  }
   interface FastifyRequest {
     member: SessionMember | null;
     /** The bearer token of this request, when one was accepted. */
@@ -35,12 +42,27 @@ export function authenticate(ctx: RouteContext) {
     if (token === null) return;
     // Longer than any token we issue: not worth a lookup.
     if (token.length > 128) throw unauthorized(SESSION_ENDED);
-    const found = await verifySession(ctx.db, token, ctx.now());
-    if (!found) throw unauthorized(SESSION_ENDED);
-    if (found.banned) throw forbidden(BANNED);
-    request.member = found.member;
-    request.sessionToken = token;
+    if (request.routeOptions.config.checksSession) {
+      deferred.set(request, token);
+      return;
+    }
+    admit(request, token, await verifySession(ctx.db, token, ctx.now()));
   };
+}
+
+const deferred = new WeakMap<FastifyRequest, string>();
+
+/** The well-formed bearer token a `checksSession` route has yet to check; null when signed out. */
+export function deferredToken(request: FastifyRequest): string | null {
+  return deferred.get(request) ?? null;
+}
+
+/** Signs the request in with its session as looked up, refusing an unknown or banned one. */
+export function admit(request: FastifyRequest, token: string, found: SessionLookup): void {
+  if (!found) throw unauthorized(SESSION_ENDED);
+  if (found.banned) throw forbidden(BANNED);
+  request.member = found.member;
+  request.sessionToken = token;
 }
 
 export function requireMember(
