@@ -1,8 +1,8 @@
 import { DealAlert, requiredText } from '../models';
 import { noPush, type PushPermission, type PushPlatform } from '../platform/push';
 import type { PriceUnit } from './deals';
-import { ModerationEndpoints } from './moderation';
 import type { ApiSessionOptions } from './session';
+import { ToolsEndpoints } from './tools';
 import { asObject, isRequestFailure } from './transport';
 
 /** An alert as the member sets it: the words typed in one text, as in the search. */
@@ -32,7 +32,7 @@ function alertBody(draft: AlertDraft): Record<string, unknown> {
 }
 
 /** The member's deal alerts, and their pushes to this phone. */
-export class AlertsEndpoints extends ModerationEndpoints {
+export class AlertsEndpoints extends ToolsEndpoints {
   readonly push: PushPlatform;
 
   constructor(options: AlertsOptions) {

@@ -19,6 +19,7 @@ import { memoryPreferences } from '../platform/preferences';
 import type { PhoneSubscription, PushPermission, PushPlatform } from '../platform/push';
 import { memorySecureStore } from '../platform/secure-store';
 import { Api } from './index';
+import { ModerationEndpoints } from './moderation';
 import { ApiException, FormatError, NETWORK_MESSAGE, INVALID_FIELDS_MESSAGE } from './transport';
 
 // The shapes of app/test/servers.ts, which runs in Node only and stays out of this browser-typed project.
@@ -95,6 +96,9 @@ class RecordingApi extends Api {
     return super._handle(factory, timeout);
   }
 }
+
+/** The moderators' operations over the same client, as their pages reach them. */
+const moderationOf = (api: Api) => new ModerationEndpoints(api);
 
 function newApi(baseUrl: string): RecordingApi {
   return new RecordingApi({ baseUrl, preferences: memoryPreferences(), secureStore: memorySecureStore() });
@@ -814,7 +818,7 @@ const accountCases: WireCase[] = [
 const moderationCases: WireCase[] = [
   {
     name: 'adminReview',
-    call: (api) => api.adminReview(),
+    call: (api) => moderationOf(api).adminReview(),
     answer: { deals: [dealJson({ why: ['جديد'] })], comments: [{ id: 5, reports: 3 }] },
     method: 'GET',
     url: '/api/v1/admin/review',
@@ -825,35 +829,65 @@ const moderationCases: WireCase[] = [
   },
   ...(
     [
-      ['adminApprove', (api) => api.adminApprove(7), 'POST', '/api/v1/admin/deals/7/approve', null],
+      [
+        'adminApprove',
+        (api) => moderationOf(api).adminApprove(7),
+        'POST',
+        '/api/v1/admin/deals/7/approve',
+        null,
+      ],
       [
         'adminReject',
-        (api) => api.adminReject(7, true),
+        (api) => moderationOf(api).adminReject(7, true),
         'POST',
         '/api/v1/admin/deals/7/reject',
         '{"ban":true}',
       ],
-      ['adminDeleteDeal', (api) => api.adminDeleteDeal(7), 'DELETE', '/api/v1/admin/deals/7', null],
-      ['adminDeleteComment', (api) => api.adminDeleteComment(5), 'DELETE', '/api/v1/admin/comments/5', null],
+      [
+        'adminDeleteDeal',
+        (api) => moderationOf(api).adminDeleteDeal(7),
+        'DELETE',
+        '/api/v1/admin/deals/7',
+        null,
+      ],
+      [
+        'adminDeleteComment',
+        (api) => moderationOf(api).adminDeleteComment(5),
+        'DELETE',
+        '/api/v1/admin/comments/5',
+        null,
+      ],
       [
         'adminRestoreComment',
-        (api) => api.adminRestoreComment(5),
+        (api) => moderationOf(api).adminRestoreComment(5),
         'POST',
         '/api/v1/admin/comments/5/restore',
         null,
       ],
-      ['adminDeleteCoupon', (api) => api.adminDeleteCoupon(3), 'DELETE', '/api/v1/admin/coupons/3', null],
+      [
+        'adminDeleteCoupon',
+        (api) => moderationOf(api).adminDeleteCoupon(3),
+        'DELETE',
+        '/api/v1/admin/coupons/3',
+        null,
+      ],
       [
         'adminSalesSave',
-        (api) => api.adminSalesSave([{ name: '11.11', starts_at: '2025-11-11T00:00:00Z' }]),
+        (api) => moderationOf(api).adminSalesSave([{ name: '11.11', starts_at: '2025-11-11T00:00:00Z' }]),
         'POST',
         '/api/v1/admin/sales',
         '{"items":[{"name":"11.11","starts_at":"2025-11-11T00:00:00Z"}]}',
       ],
-      ['adminDeleteSale', (api) => api.adminDeleteSale(2), 'DELETE', '/api/v1/admin/sales/2', null],
+      [
+        'adminDeleteSale',
+        (api) => moderationOf(api).adminDeleteSale(2),
+        'DELETE',
+        '/api/v1/admin/sales/2',
+        null,
+      ],
       [
         'adminBanUser',
-        (api) => api.adminBanUser(4, false),
+        (api) => moderationOf(api).adminBanUser(4, false),
         'POST',
         '/api/v1/admin/users/4/ban',
         '{"ban":false}',
@@ -861,7 +895,7 @@ const moderationCases: WireCase[] = [
       ],
       [
         'adminFeedbackDelete',
-        (api) => api.adminFeedbackDelete(6),
+        (api) => moderationOf(api).adminFeedbackDelete(6),
         'DELETE',
         '/api/v1/admin/feedback/6',
         null,
@@ -881,26 +915,31 @@ const moderationCases: WireCase[] = [
     [
       [
         'adminExpireDeal',
-        (api) => api.adminExpireDeal(7, false),
+        (api) => moderationOf(api).adminExpireDeal(7, false),
         '/api/v1/admin/deals/7/expire',
         '{"expired":false}',
       ],
       [
         'adminEditDeal',
-        (api) => api.adminEditDeal(7, { title: 'جديد', category: 'other' }),
+        (api) => moderationOf(api).adminEditDeal(7, { title: 'جديد', category: 'other' }),
         '/api/v1/admin/deals/7/edit',
         '{"title":"جديد","category":"other"}',
       ],
-      ['adminSetBoost', (api) => api.adminSetBoost(7, 3), '/api/v1/admin/deals/7/boost', '{"value":3}'],
+      [
+        'adminSetBoost',
+        (api) => moderationOf(api).adminSetBoost(7, 3),
+        '/api/v1/admin/deals/7/boost',
+        '{"value":3}',
+      ],
       [
         'adminSetBadge',
-        (api) => api.adminSetBadge(7, 'best'),
+        (api) => moderationOf(api).adminSetBadge(7, 'best'),
         '/api/v1/admin/deals/7/badge',
         '{"badge":"best"}',
       ],
       [
         'adminSetBadge to none',
-        (api) => api.adminSetBadge(7, null),
+        (api) => moderationOf(api).adminSetBadge(7, null),
         '/api/v1/admin/deals/7/badge',
         '{"badge":null}',
       ],
@@ -918,7 +957,7 @@ const moderationCases: WireCase[] = [
   })),
   {
     name: 'adminDealLinks',
-    call: (api) => api.adminDealLinks(7),
+    call: (api) => moderationOf(api).adminDealLinks(7),
     answer: { bundle: false, affiliate_link: 'https://d', coin_link: 'https://c', url: 'https://u' },
     method: 'GET',
     url: '/api/v1/admin/deals/7/links',
@@ -935,7 +974,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminCoupons',
-    call: (api) => api.adminCoupons(),
+    call: (api) => moderationOf(api).adminCoupons(),
     answer: [couponJson({ active: false })],
     method: 'GET',
     url: '/api/v1/admin/coupons',
@@ -947,7 +986,7 @@ const moderationCases: WireCase[] = [
   {
     name: 'adminSaveCoupon creating with a notification and a picture',
     call: (api) =>
-      api.adminSaveCoupon({
+      moderationOf(api).adminSaveCoupon({
         title: 'كوبون',
         body: 'تفاصيل',
         code: '',
@@ -981,7 +1020,7 @@ const moderationCases: WireCase[] = [
   {
     name: 'adminSaveCoupon creating with a blank notification text',
     call: (api) =>
-      api.adminSaveCoupon({
+      moderationOf(api).adminSaveCoupon({
         title: 't',
         body: 'b',
         code: 'C',
@@ -1007,7 +1046,7 @@ const moderationCases: WireCase[] = [
   {
     name: 'adminSaveCoupon editing never notifies',
     call: (api) =>
-      api.adminSaveCoupon({
+      moderationOf(api).adminSaveCoupon({
         id: 3,
         title: 't',
         body: 'b',
@@ -1036,7 +1075,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminCouponsParse',
-    call: (api) => api.adminCouponsParse('كوبون 5$ ...'),
+    call: (api) => moderationOf(api).adminCouponsParse('كوبون 5$ ...'),
     answer: { coupons: [] },
     method: 'POST',
     url: '/api/v1/admin/coupons/parse',
@@ -1047,7 +1086,7 @@ const moderationCases: WireCase[] = [
   {
     name: 'adminCouponsSmart',
     call: (api) =>
-      api.adminCouponsSmart({
+      moderationOf(api).adminCouponsSmart({
         coupons: [{ code: 'A', value: 5 }],
         link: 'https://l',
         notify: false,
@@ -1064,7 +1103,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminBroadcast with a coupon',
-    call: (api) => api.adminBroadcast('جديد', 3),
+    call: (api) => moderationOf(api).adminBroadcast('جديد', 3),
     answer: { sent: 41.0 },
     method: 'POST',
     url: '/api/v1/admin/broadcast',
@@ -1075,7 +1114,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminBroadcast without a coupon',
-    call: (api) => api.adminBroadcast('جديد'),
+    call: (api) => moderationOf(api).adminBroadcast('جديد'),
     answer: {},
     method: 'POST',
     url: '/api/v1/admin/broadcast',
@@ -1086,7 +1125,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminSales',
-    call: (api) => api.adminSales(),
+    call: (api) => moderationOf(api).adminSales(),
     answer: [{ id: 1, name: 'x' }],
     method: 'GET',
     url: '/api/v1/admin/sales',
@@ -1097,7 +1136,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminSalesParse',
-    call: (api) => api.adminSalesParse('11.11 ...'),
+    call: (api) => moderationOf(api).adminSalesParse('11.11 ...'),
     answer: { items: [] },
     method: 'POST',
     url: '/api/v1/admin/sales/parse',
@@ -1107,7 +1146,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminStickers',
-    call: (api) => api.adminStickers(),
+    call: (api) => moderationOf(api).adminStickers(),
     answer: [stickerJson({ active: 0 })],
     offContract: 'a flag written as 0 is read as false',
     method: 'GET',
@@ -1119,7 +1158,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminAddSticker',
-    call: (api) => api.adminAddSticker(new Blob(['GIF89a']), 'party.gif'),
+    call: (api) => moderationOf(api).adminAddSticker(new Blob(['GIF89a']), 'party.gif'),
     answer: stickerJson(),
     method: 'POST',
     url: '/api/v1/admin/stickers',
@@ -1129,7 +1168,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminToggleSticker',
-    call: (api) => api.adminToggleSticker(4),
+    call: (api) => moderationOf(api).adminToggleSticker(4),
     answer: stickerJson({ active: false }),
     method: 'POST',
     url: '/api/v1/admin/stickers/4/toggle',
@@ -1139,7 +1178,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminDeleteSticker',
-    call: (api) => api.adminDeleteSticker(4),
+    call: (api) => moderationOf(api).adminDeleteSticker(4),
     method: 'DELETE',
     url: '/api/v1/admin/stickers/4',
     body: null,
@@ -1148,7 +1187,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminUsers with a search',
-    call: (api) => api.adminUsers('  amine '),
+    call: (api) => moderationOf(api).adminUsers('  amine '),
     answer: [{ id: 4, username: 'amine', banned: true }],
     method: 'GET',
     url: '/api/v1/admin/users?page=1&page_size=50&q=amine',
@@ -1159,7 +1198,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminUsers with a blank search',
-    call: (api) => api.adminUsers('  '),
+    call: (api) => moderationOf(api).adminUsers('  '),
     answer: [],
     method: 'GET',
     url: '/api/v1/admin/users?page=1&page_size=50',
@@ -1169,7 +1208,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminFeedback',
-    call: (api) => api.adminFeedback(),
+    call: (api) => moderationOf(api).adminFeedback(),
     answer: [{ id: 6, kind: 'problem', body: 'x' }],
     method: 'GET',
     url: '/api/v1/admin/feedback',
@@ -1179,7 +1218,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminFeedbackDone',
-    call: (api) => api.adminFeedbackDone(6),
+    call: (api) => moderationOf(api).adminFeedbackDone(6),
     answer: { handled: true },
     method: 'POST',
     url: '/api/v1/admin/feedback/6/done',
@@ -1190,7 +1229,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminStats',
-    call: (api) => api.adminStats(),
+    call: (api) => moderationOf(api).adminStats(),
     answer: { users: { total: 3 }, top_deals: [] },
     method: 'GET',
     url: '/api/v1/admin/stats',
@@ -1200,7 +1239,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminLog',
-    call: (api) => api.adminLog(2, 5),
+    call: (api) => moderationOf(api).adminLog(2, 5),
     answer: {
       items: [
         {
@@ -1464,9 +1503,9 @@ describe('the wire form of every operation', () => {
     });
 
     it.each([
-      ['adminAddSticker', (a: RecordingApi) => a.adminAddSticker(new Blob(['x']), 's.gif')],
-      ['adminToggleSticker', (a: RecordingApi) => a.adminToggleSticker(4)],
-      ['adminDeleteSticker', (a: RecordingApi) => a.adminDeleteSticker(4)],
+      ['adminAddSticker', (a: RecordingApi) => moderationOf(a).adminAddSticker(new Blob(['x']), 's.gif')],
+      ['adminToggleSticker', (a: RecordingApi) => moderationOf(a).adminToggleSticker(4)],
+      ['adminDeleteSticker', (a: RecordingApi) => moderationOf(a).adminDeleteSticker(4)],
     ])('fetches again after %s', async (_name, change) => {
       await api.stickers();
       recorder.answer = (r) => ({
@@ -1484,7 +1523,7 @@ describe('the wire form of every operation', () => {
         status: 403,
         body: { detail: { code: 'forbidden', message: 'للمشرفين فقط' } },
       });
-      await expect(api.adminToggleSticker(4)).rejects.toBeInstanceOf(ApiException);
+      await expect(moderationOf(api).adminToggleSticker(4)).rejects.toBeInstanceOf(ApiException);
       await api.stickers();
       expect(stickerReads()).toBe(1);
     });
@@ -1931,30 +1970,32 @@ describe('against the service', () => {
       const dealId = await service.aDeal(memberName, { status: 'pending', title: 'للمراجعة' });
       await expect(api.getDeal(dealId)).rejects.toMatchObject({ status: 404 });
 
-      const queue = await moderator.adminReview();
+      const queue = await moderationOf(moderator).adminReview();
       expect(queue).toBeInstanceOf(ReviewData);
       const queued = queue.deals.find((d) => d.deal.id === dealId);
       expect(queued?.deal).toMatchObject({ title: 'للمراجعة', status: 'pending', author: memberName });
       expect(queued?.why.length).toBeGreaterThan(0);
 
-      await moderator.adminApprove(dealId);
+      await moderationOf(moderator).adminApprove(dealId);
       expect((await api.getDeal(dealId)).isPublished).toBe(true);
       expect(await member.me()).toMatchObject({ trusted: true, approved_count: 1 });
-      const again: unknown = await moderator.adminApprove(dealId).catch((e: unknown) => e);
+      const again: unknown = await moderationOf(moderator)
+        .adminApprove(dealId)
+        .catch((e: unknown) => e);
       expect(again).toMatchObject({ status: 409 });
       expect((again as ApiException).message).toMatch(/[\u0600-\u06FF]/);
-      await expect(member.adminApprove(dealId)).rejects.toMatchObject({ status: 403 });
+      await expect(moderationOf(member).adminApprove(dealId)).rejects.toMatchObject({ status: 403 });
     });
 
     it('edits, badges, boosts, ends and reactivates a deal, answering Deal records', async () => {
       const dealId = await service.aDeal(memberName, { title: 'Old title', priceDeal: 20 });
-      const links = await moderator.adminDealLinks(dealId);
+      const links = await moderationOf(moderator).adminDealLinks(dealId);
       expect(links).toMatchObject({
         bundle: false,
         affiliate_link: expect.stringMatching(/^https:/) as string,
       });
 
-      const edited = await moderator.adminEditDeal(dealId, {
+      const edited = await moderationOf(moderator).adminEditDeal(dealId, {
         title: ' عنوان جديد ',
         description: 'نصيحة',
         price_deal: 1500,
@@ -1973,19 +2014,22 @@ describe('against the service', () => {
         coupon: 'KAVO',
         hiddenLink: 'coins',
       });
-      const refused: unknown = await moderator
+      const refused: unknown = await moderationOf(moderator)
         .adminEditDeal(dealId, { affiliate_link: 'https://example.com/x' })
         .catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(ApiException);
       expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
 
-      expect(await moderator.adminSetBadge(dealId, 'best')).toMatchObject({ badge: 'best' });
-      expect(await moderator.adminSetBadge(dealId, null)).toMatchObject({ badge: null });
-      expect(await moderator.adminSetBoost(dealId, 3)).toMatchObject({ boost: 3, temperature: 30 });
-      expect((await moderator.adminExpireDeal(dealId, true)).expiredAt).toBeInstanceOf(Date);
-      expect((await moderator.adminExpireDeal(dealId, false)).expiredAt).toBeNull();
+      expect(await moderationOf(moderator).adminSetBadge(dealId, 'best')).toMatchObject({ badge: 'best' });
+      expect(await moderationOf(moderator).adminSetBadge(dealId, null)).toMatchObject({ badge: null });
+      expect(await moderationOf(moderator).adminSetBoost(dealId, 3)).toMatchObject({
+        boost: 3,
+        temperature: 30,
+      });
+      expect((await moderationOf(moderator).adminExpireDeal(dealId, true)).expiredAt).toBeInstanceOf(Date);
+      expect((await moderationOf(moderator).adminExpireDeal(dealId, false)).expiredAt).toBeNull();
 
-      await moderator.adminDeleteDeal(dealId);
+      await moderationOf(moderator).adminDeleteDeal(dealId);
       await expect(api.getDeal(dealId)).rejects.toMatchObject({ status: 404 });
     });
 
@@ -1996,16 +2040,16 @@ describe('against the service', () => {
       // A moderator's own report hides a comment at once.
       for (const comment of [kept, removed])
         expect(await moderator.reportComment(comment.id, 'spam')).toBe(true);
-      const hidden = (await moderator.adminReview()).comments.map((c) => c.id);
+      const hidden = (await moderationOf(moderator).adminReview()).comments.map((c) => c.id);
       expect(hidden).toEqual(expect.arrayContaining([kept.id, removed.id]));
 
-      await moderator.adminRestoreComment(kept.id);
-      await moderator.adminDeleteComment(removed.id);
+      await moderationOf(moderator).adminRestoreComment(kept.id);
+      await moderationOf(moderator).adminDeleteComment(removed.id);
       expect((await api.comments(dealId)).map((c) => c.body)).toEqual(['تعليق مفيد']);
     });
 
     it('publishes, edits, announces and deletes coupon cards, and publishes a batch read from text', async () => {
-      const created = await moderator.adminSaveCoupon({
+      const created = await moderationOf(moderator).adminSaveCoupon({
         title: ' كوبونات العقد ',
         body: 'خصم 3$ على 25$',
         code: 'KAVO5',
@@ -2026,21 +2070,32 @@ describe('against the service', () => {
         text: `تنبيه العقد ${process.pid}`,
       });
 
-      const stopped = await moderator.adminSaveCoupon({ ...created, code: 'KAVO5', link: '', active: false });
+      const stopped = await moderationOf(moderator).adminSaveCoupon({
+        ...created,
+        code: 'KAVO5',
+        link: '',
+        active: false,
+      });
       expect(stopped).toMatchObject({ active: false, link: null, notified: created.notified });
-      expect((await moderator.adminCoupons()).find((c) => c.id === created.id)?.active).toBe(false);
+      expect((await moderationOf(moderator).adminCoupons()).find((c) => c.id === created.id)?.active).toBe(
+        false,
+      );
       expect((await api.coupons()).map((c) => c.id)).not.toContain(created.id);
-      const late: unknown = await moderator
+      const late: unknown = await moderationOf(moderator)
         .adminBroadcast('عن كوبون متوقف', created.id)
         .catch((e: unknown) => e);
       expect(late).toMatchObject({ status: 409 });
-      expect(await moderator.adminBroadcast(`إعلان العقد ${process.pid}`)).toBeGreaterThanOrEqual(2);
+      expect(
+        await moderationOf(moderator).adminBroadcast(`إعلان العقد ${process.pid}`),
+      ).toBeGreaterThanOrEqual(2);
 
-      const reading = await moderator.adminCouponsParse('💰 خصم 3$ على 25$ : DZ03\n💰 خصم 8$ على 69$ : DZ08');
+      const reading = await moderationOf(moderator).adminCouponsParse(
+        '💰 خصم 3$ على 25$ : DZ03\n💰 خصم 8$ على 69$ : DZ08',
+      );
       expect(reading).toMatchObject({ via: 'rules' });
       const rows = reading.coupons as Json[];
       expect(rows.map((row) => row.code)).toEqual(['DZ03', 'DZ08']);
-      const published = await moderator.adminCouponsSmart({
+      const published = await moderationOf(moderator).adminCouponsSmart({
         title: 'كوبونات الدفعة',
         link: '',
         position: 1,
@@ -2055,9 +2110,9 @@ describe('against the service', () => {
       expect(published).toMatchObject({ codes: 2, linked_deals: 0 });
       expect((await api.coupons()).map((c) => c.title)).toContain('كوبونات الدفعة');
 
-      await moderator.adminDeleteCoupon(created.id);
-      expect((await moderator.adminCoupons()).map((c) => c.id)).not.toContain(created.id);
-      await expect(member.adminCoupons()).rejects.toMatchObject({ status: 403 });
+      await moderationOf(moderator).adminDeleteCoupon(created.id);
+      expect((await moderationOf(moderator).adminCoupons()).map((c) => c.id)).not.toContain(created.id);
+      await expect(moderationOf(member).adminCoupons()).rejects.toMatchObject({ status: 403 });
     });
 
     it('rejects and bans: the banned member is signed out with the ban text; a lifted ban lets them in', async () => {
@@ -2066,7 +2121,7 @@ describe('against the service', () => {
       await banned.register(bannedName, 'secret-pass');
       const dealId = await service.aDeal(bannedName, { status: 'pending' });
 
-      await moderator.adminReject(dealId, true);
+      await moderationOf(moderator).adminReject(dealId, true);
       const refused: unknown = await banned.me().catch((e: unknown) => e);
       expect(refused).toMatchObject({ status: 403 });
       expect((refused as ApiException).message).toContain('حظر');
@@ -2074,7 +2129,7 @@ describe('against the service', () => {
       const signIn: unknown = await banned.login(bannedName, 'secret-pass').catch((e: unknown) => e);
       expect((signIn as ApiException).message).toContain('حظر');
 
-      await moderator.adminBanUser(await service.memberId(bannedName), false);
+      await moderationOf(moderator).adminBanUser(await service.memberId(bannedName), false);
       await banned.login(bannedName, 'secret-pass');
       expect(banned.username.value).toBe(bannedName);
       expect(await banned.myDeals()).toEqual([]);
@@ -2082,7 +2137,7 @@ describe('against the service', () => {
     });
 
     it('reads the dashboard figures', async () => {
-      const stats = await moderator.adminStats();
+      const stats = await moderationOf(moderator).adminStats();
       for (const group of ['deals', 'users', 'installs', 'engagement']) {
         expect(stats[group]).toEqual(expect.any(Object));
       }
@@ -2091,11 +2146,13 @@ describe('against the service', () => {
         banned: expect.any(Number) as number,
       });
       expect(Array.isArray(stats.top_deals)).toBe(true);
-      await expect(member.adminStats()).rejects.toMatchObject({ status: 403 });
+      await expect(moderationOf(member).adminStats()).rejects.toMatchObject({ status: 403 });
     });
 
     it('reads a pasted schedule, saves it for the feed and deletes a period', async () => {
-      const reading = await moderator.adminSalesParse('تخفيضات العزاب من 11 إلى 13 نوفمبر 2099');
+      const reading = await moderationOf(moderator).adminSalesParse(
+        'تخفيضات العزاب من 11 إلى 13 نوفمبر 2099',
+      );
       expect(reading).toMatchObject({ via: 'rules' });
       const items = reading.items as Record<string, unknown>[];
       expect(items).toEqual([
@@ -2105,20 +2162,24 @@ describe('against the service', () => {
           end: '2099-11-14T07:00:00.000Z',
         }),
       ]);
-      await moderator.adminSalesSave(items.map(({ name, start, end }) => ({ name, start, end })));
-      const saved = (await moderator.adminSales()).find((sale) => sale.name === 'تخفيضات العزاب');
+      await moderationOf(moderator).adminSalesSave(
+        items.map(({ name, start, end }) => ({ name, start, end })),
+      );
+      const saved = (await moderationOf(moderator).adminSales()).find(
+        (sale) => sale.name === 'تخفيضات العزاب',
+      );
       expect(saved).toMatchObject({ starts_label: 'الأربعاء 11 نوفمبر 2099، 08:00' });
       const feed = await api.sales();
       expect(feed.map((sale) => sale.name)).toContain('تخفيضات العزاب');
 
-      await moderator.adminDeleteSale(saved!.id as number);
+      await moderationOf(moderator).adminDeleteSale(saved!.id as number);
       expect((await api.sales()).map((sale) => sale.name)).not.toContain('تخفيضات العزاب');
-      await expect(moderator.adminSalesParse('abc')).rejects.toMatchObject({ status: 422 });
+      await expect(moderationOf(moderator).adminSalesParse('abc')).rejects.toMatchObject({ status: 422 });
     });
 
     it('adds an animated sticker that the feed shows until it is switched off, then deletes it', async () => {
       const gif = Uint8Array.from(atob(TWO_FRAME_GIF), (char) => char.charCodeAt(0));
-      const added = await moderator.adminAddSticker(new Blob([gif]), 'party.gif');
+      const added = await moderationOf(moderator).adminAddSticker(new Blob([gif]), 'party.gif');
       expect(added).toBeInstanceOf(StickerItem);
       expect(added).toMatchObject({ active: true, url: expect.stringMatching(/\.webp$/) as string });
       expect(added.size).toBeGreaterThan(0);
@@ -2128,13 +2189,15 @@ describe('against the service', () => {
       };
       expect(await feedIds()).toContain(added.id);
 
-      await moderator.adminToggleSticker(added.id);
-      expect((await moderator.adminStickers()).find((s) => s.id === added.id)?.active).toBe(false);
+      await moderationOf(moderator).adminToggleSticker(added.id);
+      expect((await moderationOf(moderator).adminStickers()).find((s) => s.id === added.id)?.active).toBe(
+        false,
+      );
       expect(await feedIds()).not.toContain(added.id);
-      await moderator.adminDeleteSticker(added.id);
-      expect((await moderator.adminStickers()).map((s) => s.id)).not.toContain(added.id);
+      await moderationOf(moderator).adminDeleteSticker(added.id);
+      expect((await moderationOf(moderator).adminStickers()).map((s) => s.id)).not.toContain(added.id);
 
-      const refused: unknown = await moderator
+      const refused: unknown = await moderationOf(moderator)
         .adminAddSticker(new Blob(['<html></html>']), 'page.gif')
         .catch((e: unknown) => e);
       expect(refused).toMatchObject({ status: 422 });
@@ -2142,7 +2205,7 @@ describe('against the service', () => {
     });
 
     it('finds a member by part of their name, and handles their feedback', async () => {
-      const found = await moderator.adminUsers(memberName.slice(2, 12).toUpperCase());
+      const found = await moderationOf(moderator).adminUsers(memberName.slice(2, 12).toUpperCase());
       expect(found.map((user) => user.username)).toContain(memberName);
       expect(found.find((user) => user.username === memberName)).toMatchObject({
         banned: false,
@@ -2151,13 +2214,13 @@ describe('against the service', () => {
       });
 
       await member.sendFeedback('problem', 'الإشعارات لا تصل');
-      const item = (await moderator.adminFeedback()).find((f) => f.body === 'الإشعارات لا تصل');
+      const item = (await moderationOf(moderator).adminFeedback()).find((f) => f.body === 'الإشعارات لا تصل');
       expect(item).toMatchObject({ kind: 'problem', user: memberName, handled: false });
-      expect(await moderator.adminFeedbackDone(item!.id as number)).toBe(true);
-      expect(await moderator.adminFeedbackDone(item!.id as number)).toBe(false);
-      await moderator.adminFeedbackDelete(item!.id as number);
-      expect((await moderator.adminFeedback()).map((f) => f.id)).not.toContain(item!.id);
-      await expect(member.adminUsers('')).rejects.toMatchObject({ status: 403 });
+      expect(await moderationOf(moderator).adminFeedbackDone(item!.id as number)).toBe(true);
+      expect(await moderationOf(moderator).adminFeedbackDone(item!.id as number)).toBe(false);
+      await moderationOf(moderator).adminFeedbackDelete(item!.id as number);
+      expect((await moderationOf(moderator).adminFeedback()).map((f) => f.id)).not.toContain(item!.id);
+      await expect(moderationOf(member).adminUsers('')).rejects.toMatchObject({ status: 403 });
     });
   });
 });

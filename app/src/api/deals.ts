@@ -41,7 +41,7 @@ export function decimalText(x: number): string {
 /** The deal operations that anyone may call. */
 export class DealsEndpoints extends ApiSession {
   /** One element that cannot be decoded fails the whole list. */
-  protected _listOf<T>(body: unknown, decode: (json: Json) => T): T[] {
+  _listOf<T>(body: unknown, decode: (json: Json) => T): T[] {
     return asList(body).map((item) => decode(asObject(item)));
   }
 

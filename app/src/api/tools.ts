@@ -85,7 +85,7 @@ export class ToolsEndpoints extends MemberEndpoints {
   }
 
   /** Forces the next `stickers` call to fetch; the list itself stays until a fetch replaces it. */
-  protected _invalidateStickers(): void {
+  _invalidateStickers(): void {
     this.stickerCacheAt = null;
   }
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ApiException, api } from '../api';
+import { ApiException } from '../api';
+import { moderation } from '../api/moderation';
 import { DealImage } from '../components/deal-image';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
@@ -101,7 +102,7 @@ export function AdminCouponEditorPage({
     }
     setSaving(true);
     try {
-      const saved = await api.adminSaveCoupon({
+      const saved = await moderation.adminSaveCoupon({
         id: coupon?.id ?? null,
         title: trimmed,
         body: body.trim(),

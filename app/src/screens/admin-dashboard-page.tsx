@@ -1,5 +1,6 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { ApiException, FormatError, api } from '../api';
+import { ApiException, FormatError } from '../api';
+import { moderation } from '../api/moderation';
 import { AppBar } from '../components/ui/app-bar';
 import { Icon } from '../components/ui/icon';
 import type { IconName } from '../components/ui/icons';
@@ -259,7 +260,7 @@ function RecentActions({ log }: { log: readonly ModerationLogEntry[] | 'failed' 
   );
 }
 
-const fetchStats = () => api.adminStats();
+const fetchStats = () => moderation.adminStats();
 
 /** The moderators' home: the figures, the most clicked deals and the way to each moderation screen. */
 export function AdminDashboardPage() {
@@ -272,7 +273,7 @@ export function AdminDashboardPage() {
   // The log is an extra: whatever goes wrong with it, the figures stay.
   const loadLog = useCallback(async () => {
     try {
-      const answer = await api.adminLog(1, LOG_SIZE);
+      const answer = await moderation.adminLog(1, LOG_SIZE);
       if (shown()) setLog(answer.items);
     } catch (e) {
       if (!(e instanceof ApiException) && !(e instanceof FormatError)) throw e;

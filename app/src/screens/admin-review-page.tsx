@@ -1,5 +1,6 @@
 import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
-import { ApiException, api, reloadFeeds } from '../api';
+import { ApiException, reloadFeeds } from '../api';
+import { moderation } from '../api/moderation';
 import { DealImage } from '../components/deal-image';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
@@ -240,7 +241,7 @@ function ReviewCommentCard({
   );
 }
 
-const fetchQueue = () => api.adminReview();
+const fetchQueue = () => moderation.adminReview();
 
 /** The moderators' queue: deals waiting for a decision and comments hidden by reports. */
 export function AdminReviewPage() {
@@ -279,13 +280,17 @@ export function AdminReviewPage() {
     });
     if (choice === undefined || !shown()) return;
     const ban = choice === 'ban';
-    await _run(deal.id, () => api.adminReject(deal.id, ban), ban ? 'تم الرفض وحظر المستخدم' : 'تم رفض العرض');
+    await _run(
+      deal.id,
+      () => moderation.adminReject(deal.id, ban),
+      ban ? 'تم الرفض وحظر المستخدم' : 'تم رفض العرض',
+    );
   };
 
   const approve = ({ deal }: ReviewDeal) =>
     _run(
       deal.id,
-      () => api.adminApprove(deal.id),
+      () => moderation.adminApprove(deal.id),
       deal.status === 'reported' ? 'أُعيد العرض للصفحة' : 'تمت الموافقة',
     );
 
@@ -332,10 +337,14 @@ export function AdminReviewPage() {
             comment={comment}
             busy={busy.has(commentKey(comment))}
             onRestore={() =>
-              void _run(commentKey(comment), () => api.adminRestoreComment(comment.id), 'أُعيد التعليق')
+              void _run(commentKey(comment), () => moderation.adminRestoreComment(comment.id), 'أُعيد التعليق')
             }
             onDelete={() =>
-              void _run(commentKey(comment), () => api.adminDeleteComment(comment.id), 'تم حذف التعليق')
+              void _run(
+                commentKey(comment),
+                () => moderation.adminDeleteComment(comment.id),
+                'تم حذف التعليق',
+              )
             }
           />
         ))}

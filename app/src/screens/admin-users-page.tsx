@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException, api, reloadFeeds } from '../api';
+import { ApiException, reloadFeeds } from '../api';
+import { moderation } from '../api/moderation';
 import { AppBar } from '../components/ui/app-bar';
 import { Button } from '../components/ui/button';
 import { showConfirm } from '../components/ui/confirm-dialog';
@@ -52,7 +53,7 @@ export function AdminUsersPage() {
   const [search, setSearch] = useState('');
   const searchNow = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fetchUsers = useCallback(() => api.adminUsers(searchNow.current), []);
+  const fetchUsers = useCallback(() => moderation.adminUsers(searchNow.current), []);
   const { value: users, error, load: _load } = useLoaded(fetchUsers);
   const { busy, run } = useBusyKeys();
 
@@ -81,7 +82,7 @@ export function AdminUsersPage() {
     if (!yes || !shown()) return;
     await run(user.id, async () => {
       try {
-        await api.adminBanUser(user.id, !user.banned);
+        await moderation.adminBanUser(user.id, !user.banned);
         reloadFeeds();
         if (shown()) showMsg(wording.done);
         await _load();

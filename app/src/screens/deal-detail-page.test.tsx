@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Hosts, clearHosts, message, stillBack } from '../components/testing/pages';
 import { ApiException, api, dealsRefresh } from '../api';
+import { moderation } from '../api/moderation';
 import { MARQUEE_POSITIONS } from '../components/related-strip';
 import type { Deal, Json } from '../models';
 import { AppNavigator, PageContext, appNavKey, latePages } from '../navigation';
@@ -365,7 +366,7 @@ describe('DealDetailPage for moderators', () => {
     ['banning its author', 'حظر الناشر', 'حظر وحذف', 'adminReject'],
   ] as const)('closes the page after %s', async (_case, control, confirm, operation) => {
     api.isAdmin.value = true;
-    const call = vi.spyOn(api, operation).mockResolvedValue();
+    const call = vi.spyOn(moderation, operation).mockResolvedValue();
     serve({});
     const { navigator, entry } = await openPage();
     await act(async () => {
