@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './api/transport';
 import { config } from './config';
+import { AdminUser, ModerationLogPage, ReviewData } from './api/moderation';
 import {
-  AdminUser,
   AppNotification,
   BuyerReviews,
   CommentItem,
   Coupon,
   Deal,
   LinkCheckResult,
-  ModerationLogPage,
   PreviewInfo,
-  ReviewData,
   SaleEvent,
   StickerItem,
   TrackResult,

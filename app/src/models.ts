@@ -58,7 +58,7 @@ export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function broken(key: string, expected: string): FormatError {
+export function broken(key: string, expected: string): FormatError {
   return new FormatError(`"${key}": expected ${expected}`);
 }
 
@@ -68,7 +68,7 @@ function reqNumber(json: Json, key: string): number {
   return value;
 }
 
-function reqInt(json: Json, key: string): number {
+export function reqInt(json: Json, key: string): number {
   return Math.trunc(reqNumber(json, key));
 }
 
@@ -78,7 +78,7 @@ export function requiredText(json: Json, key: string): string {
   return value;
 }
 
-function optNumber(json: Json, key: string): number | null {
+export function optNumber(json: Json, key: string): number | null {
   const value = json[key];
   if (value == null) return null;
   if (!isNumber(value)) throw broken(key, 'a number or null');
@@ -90,14 +90,14 @@ function optInt(json: Json, key: string): number | null {
   return value === null ? null : Math.trunc(value);
 }
 
-function optText(json: Json, key: string): string | null {
+export function optText(json: Json, key: string): string | null {
   const value = json[key];
   if (value == null) return null;
   if (typeof value !== 'string') throw broken(key, 'a text or null');
   return value;
 }
 
-function int(json: Json, key: string, fallback: number): number {
+export function int(json: Json, key: string, fallback: number): number {
   return optInt(json, key) ?? fallback;
 }
 
@@ -105,12 +105,12 @@ function real(json: Json, key: string, fallback: number): number {
   return optNumber(json, key) ?? fallback;
 }
 
-function text(json: Json, key: string, fallback: string): string {
+export function text(json: Json, key: string, fallback: string): string {
   return optText(json, key) ?? fallback;
 }
 
 /** True only for the JSON boolean true: 1, "true", null and absence all read as false. */
-function strictTrue(value: unknown): boolean {
+export function strictTrue(value: unknown): boolean {
   return value === true;
 }
 
@@ -122,7 +122,7 @@ export function asText(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-function objectList<T>(value: unknown, key: string, decode: (json: Json) => T): T[] {
+export function objectList<T>(value: unknown, key: string, decode: (json: Json) => T): T[] {
   if (value == null) return [];
   if (!Array.isArray(value)) throw broken(key, 'a list');
   return value.map((item) => {
@@ -177,7 +177,7 @@ export function parseIsoDate(value: string): Date | null {
 }
 
 /** A *parse* date: required and well formed, or the answer fails. */
-function reqDate(json: Json, key: string): Date {
+export function reqDate(json: Json, key: string): Date {
   const value = json[key];
   const date = typeof value === 'string' ? parseIsoDate(value) : null;
   if (!date) throw broken(key, 'an ISO-8601 date-time');
@@ -190,7 +190,7 @@ function optDate(json: Json, key: string): Date | null {
 }
 
 /** A *lenient* date: missing or malformed gives the fallback. */
-function lenientDate<T extends Date | null>(json: Json, key: string, fallback: T): Date | T {
+export function lenientDate<T extends Date | null>(json: Json, key: string, fallback: T): Date | T {
   const value = json[key];
   return (typeof value === 'string' ? parseIsoDate(value) : null) ?? fallback;
 }
@@ -673,139 +673,6 @@ export class TrackResult {
       optText(json, 'note'),
       objectList(json.events, 'events', (e) => TrackEvent.fromJson(e)),
       optInt(json, 'stage'),
-    );
-  }
-}
-
-/** A deal waiting in the moderators' queue, with why it waits. */
-export class ReviewDeal {
-  constructor(
-    readonly deal: Deal,
-    readonly imageManual: boolean,
-    readonly why: readonly string[],
-    readonly reportReasons: readonly string[],
-  ) {}
-
-  static fromJson(json: Json): ReviewDeal {
-    const deal = Deal.fromJson(json);
-    optNumber(json, 'author_id');
-    optNumber(json, 'reports');
-    const why = json.why ?? [];
-    if (!Array.isArray(why)) throw broken('why', 'a list');
-    const reasons = objectList(
-      json.report_reasons,
-      'report_reasons',
-      (r) => `${asText(r.label)} × ${asText(r.count)}`,
-    );
-    return new ReviewDeal(deal, strictTrue(json.image_manual), why.map(asText), reasons);
-  }
-}
-
-/** A comment hidden by reports, waiting for a moderator. */
-export class ReviewComment {
-  constructor(
-    readonly id: number,
-    readonly author: string,
-    readonly body: string,
-    readonly reports: number,
-  ) {}
-
-  static fromJson(json: Json): ReviewComment {
-    optNumber(json, 'deal_id');
-    return new ReviewComment(
-      reqInt(json, 'id'),
-      text(json, 'author', ''),
-      text(json, 'body', ''),
-      int(json, 'reports', 0),
-    );
-  }
-}
-
-/** The moderators' review queue. */
-export class ReviewData {
-  constructor(
-    readonly deals: readonly ReviewDeal[],
-    readonly comments: readonly ReviewComment[],
-  ) {}
-
-  static fromJson(json: Json): ReviewData {
-    return new ReviewData(
-      objectList(json.deals, 'deals', (d) => ReviewDeal.fromJson(d)),
-      objectList(json.comments, 'comments', (c) => ReviewComment.fromJson(c)),
-    );
-  }
-}
-
-/** A registered member as the moderators' users list shows them. */
-export class AdminUser {
-  constructor(
-    readonly id: number,
-    readonly username: string,
-    readonly dealsCount: number,
-    readonly approvedCount: number,
-    readonly trusted: boolean,
-    readonly banned: boolean,
-    readonly isAdmin: boolean,
-    readonly lastSeen: Date | null,
-  ) {}
-
-  static fromJson(json: Json): AdminUser {
-    optText(json, 'public_name');
-    return new AdminUser(
-      reqInt(json, 'id'),
-      text(json, 'username', ''),
-      int(json, 'deals_count', 0),
-      int(json, 'approved_count', 0),
-      strictTrue(json.trusted),
-      strictTrue(json.banned),
-      strictTrue(json.is_admin),
-      lenientDate(json, 'last_seen', null),
-    );
-  }
-}
-
-/** One action of the moderation log. */
-export class ModerationLogEntry {
-  constructor(
-    readonly id: number,
-    readonly at: Date,
-    readonly moderator: string,
-    readonly action: string,
-    /** "deal", "comment" or "user". */
-    readonly targetKind: string,
-    readonly targetId: number,
-    readonly targetLabel: string | null,
-    /** Changed fields or flags, such as {"ban": true} for a rejection with a ban. */
-    readonly changes: Json | null,
-  ) {}
-
-  static fromJson(json: Json): ModerationLogEntry {
-    const changes = json.changes;
-    if (changes != null && !isObject(changes)) throw broken('changes', 'an object or null');
-    return new ModerationLogEntry(
-      reqInt(json, 'id'),
-      reqDate(json, 'at'),
-      text(json, 'moderator', ''),
-      requiredText(json, 'action'),
-      text(json, 'target_kind', ''),
-      reqInt(json, 'target_id'),
-      optText(json, 'target_label'),
-      changes ?? null,
-    );
-  }
-}
-
-/** One page of the moderation log, newest first, with the number of all entries. */
-export class ModerationLogPage {
-  constructor(
-    readonly items: readonly ModerationLogEntry[],
-    readonly total: number,
-  ) {}
-
-  static fromJson(json: Json): ModerationLogPage {
-    return new ModerationLogPage(
-      objectList(json.items, 'items', (item) => ModerationLogEntry.fromJson(item)),
-      int(json, 'total', 0),
     );
   }
 }

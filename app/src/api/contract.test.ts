@@ -1,15 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  AdminUser,
   AppNotification,
   DealAlert,
   CommentItem,
   Coupon,
   Deal,
-  ModerationLogEntry,
-  ModerationLogPage,
-  ReviewData,
   SaleEvent,
   StickerItem,
   type Json,
@@ -19,7 +15,13 @@ import { memoryPreferences } from '../platform/preferences';
 import type { PhoneSubscription, PushPermission, PushPlatform } from '../platform/push';
 import { memorySecureStore } from '../platform/secure-store';
 import { Api } from './index';
-import { ModerationEndpoints } from './moderation';
+import {
+  AdminUser,
+  ModerationEndpoints,
+  ModerationLogEntry,
+  ModerationLogPage,
+  ReviewData,
+} from './moderation';
 import { ApiException, FormatError, NETWORK_MESSAGE, INVALID_FIELDS_MESSAGE } from './transport';
 
 // The shapes of app/test/servers.ts, which runs in Node only and stays out of this browser-typed project.

@@ -1,4 +1,22 @@
-import { AdminUser, Coupon, Deal, ModerationLogPage, ReviewData, StickerItem, type Json } from '../models';
+import {
+  Coupon,
+  Deal,
+  StickerItem,
+  asText,
+  broken,
+  int,
+  isObject,
+  lenientDate,
+  objectList,
+  optNumber,
+  optText,
+  reqDate,
+  reqInt,
+  requiredText,
+  strictTrue,
+  text,
+  type Json,
+} from '../models';
 import { api as sharedApi, type Api } from '.';
 import { asObject } from './transport';
 
@@ -26,6 +44,139 @@ export interface SmartCouponsArgs {
   position: number;
   coupons: readonly Json[];
   notify: boolean;
+}
+
+/** A deal waiting in the moderators' queue, with why it waits. */
+export class ReviewDeal {
+  constructor(
+    readonly deal: Deal,
+    readonly imageManual: boolean,
+    readonly why: readonly string[],
+    readonly reportReasons: readonly string[],
+  ) {}
+
+  static fromJson(json: Json): ReviewDeal {
+    const deal = Deal.fromJson(json);
+    optNumber(json, 'author_id');
+    optNumber(json, 'reports');
+    const why = json.why ?? [];
+    if (!Array.isArray(why)) throw broken('why', 'a list');
+    const reasons = objectList(
+      json.report_reasons,
+      'report_reasons',
+      (r) => `${asText(r.label)} × ${asText(r.count)}`,
+    );
+    return new ReviewDeal(deal, strictTrue(json.image_manual), why.map(asText), reasons);
+  }
+}
+
+/** A comment hidden by reports, waiting for a moderator. */
+export class ReviewComment {
+  constructor(
+    readonly id: number,
+    readonly author: string,
+    readonly body: string,
+    readonly reports: number,
+  ) {}
+
+  static fromJson(json: Json): ReviewComment {
+    optNumber(json, 'deal_id');
+    return new ReviewComment(
+      reqInt(json, 'id'),
+      text(json, 'author', ''),
+      text(json, 'body', ''),
+      int(json, 'reports', 0),
+    );
+  }
+}
+
+/** The moderators' review queue. */
+export class ReviewData {
+  constructor(
+    readonly deals: readonly ReviewDeal[],
+    readonly comments: readonly ReviewComment[],
+  ) {}
+
+  static fromJson(json: Json): ReviewData {
+    return new ReviewData(
+      objectList(json.deals, 'deals', (d) => ReviewDeal.fromJson(d)),
+      objectList(json.comments, 'comments', (c) => ReviewComment.fromJson(c)),
+    );
+  }
+}
+
+/** A registered member as the moderators' users list shows them. */
+export class AdminUser {
+  constructor(
+    readonly id: number,
+    readonly username: string,
+    readonly dealsCount: number,
+    readonly approvedCount: number,
+    readonly trusted: boolean,
+    readonly banned: boolean,
+    readonly isAdmin: boolean,
+    readonly lastSeen: Date | null,
+  ) {}
+
+  static fromJson(json: Json): AdminUser {
+    optText(json, 'public_name');
+    return new AdminUser(
+      reqInt(json, 'id'),
+      text(json, 'username', ''),
+      int(json, 'deals_count', 0),
+      int(json, 'approved_count', 0),
+      strictTrue(json.trusted),
+      strictTrue(json.banned),
+      strictTrue(json.is_admin),
+      lenientDate(json, 'last_seen', null),
+    );
+  }
+}
+
+/** One action of the moderation log. */
+export class ModerationLogEntry {
+  constructor(
+    readonly id: number,
+    readonly at: Date,
+    readonly moderator: string,
+    readonly action: string,
+    /** "deal", "comment" or "user". */
+    readonly targetKind: string,
+    readonly targetId: number,
+    readonly targetLabel: string | null,
+    /** Changed fields or flags, such as {"ban": true} for a rejection with a ban. */
+    readonly changes: Json | null,
+  ) {}
+
+  static fromJson(json: Json): ModerationLogEntry {
+    const changes = json.changes;
+    if (changes != null && !isObject(changes)) throw broken('changes', 'an object or null');
+    return new ModerationLogEntry(
+      reqInt(json, 'id'),
+      reqDate(json, 'at'),
+      text(json, 'moderator', ''),
+      requiredText(json, 'action'),
+      text(json, 'target_kind', ''),
+      reqInt(json, 'target_id'),
+      optText(json, 'target_label'),
+      changes ?? null,
+    );
+  }
+}
+
+/** One page of the moderation log, newest first, with the number of all entries. */
+export class ModerationLogPage {
+  constructor(
+    readonly items: readonly ModerationLogEntry[],
+    readonly total: number,
+  ) {}
+
+  static fromJson(json: Json): ModerationLogPage {
+    return new ModerationLogPage(
+      objectList(json.items, 'items', (item) => ModerationLogEntry.fromJson(item)),
+      int(json, 'total', 0),
+    );
+  }
 }
 
 /**

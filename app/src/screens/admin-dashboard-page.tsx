@@ -1,6 +1,6 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { ApiException, FormatError } from '../api';
-import { moderation } from '../api/moderation';
+import { moderation, type ModerationLogEntry } from '../api/moderation';
 import { AppBar } from '../components/ui/app-bar';
 import { Icon } from '../components/ui/icon';
 import type { IconName } from '../components/ui/icons';
@@ -9,7 +9,7 @@ import { PullToRefresh } from '../components/ui/pull-refresh';
 import { FirstLoadSpinner } from '../components/ui/spinner';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
-import { isObject, type Json, type ModerationLogEntry } from '../models';
+import { isObject, type Json } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { timeAgo } from '../utils';
 import { AdminCouponsPage } from './admin-coupons-page';

@@ -14,7 +14,7 @@ import { TextField } from '../components/ui/text-field';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import { useBusyKeys } from '../components/use-single-flight';
-import type { AdminUser } from '../models';
+import type { AdminUser } from '../api/moderation';
 import { timeAgo } from '../utils';
 import styles from './admin-users-page.module.css';
 
