@@ -2,17 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from './api/transport';
 import { config } from './config';
 import { AdminUser, ModerationLogPage, ReviewData } from './api/moderation';
+import { BuyerReviews, LinkCheckResult, PreviewInfo, TrackResult } from './api/shopping-tools';
 import {
   AppNotification,
-  BuyerReviews,
   CommentItem,
   Coupon,
   Deal,
-  LinkCheckResult,
-  PreviewInfo,
   SaleEvent,
   StickerItem,
-  TrackResult,
   parseIsoDate,
   type Json,
 } from './models';

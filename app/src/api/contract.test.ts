@@ -10,7 +10,7 @@ import {
   StickerItem,
   type Json,
 } from '../models';
-import { LinkCheckResult, BuyerReviews, PreviewInfo, TrackResult } from '../models';
+
 import { memoryPreferences } from '../platform/preferences';
 import type { PhoneSubscription, PushPermission, PushPlatform } from '../platform/push';
 import { memorySecureStore } from '../platform/secure-store';
@@ -22,6 +22,13 @@ import {
   ModerationLogPage,
   ReviewData,
 } from './moderation';
+import {
+  BuyerReviews,
+  LinkCheckResult,
+  PreviewInfo,
+  ShoppingToolsEndpoints,
+  TrackResult,
+} from './shopping-tools';
 import { ApiException, FormatError, NETWORK_MESSAGE, INVALID_FIELDS_MESSAGE } from './transport';
 
 // The shapes of app/test/servers.ts, which runs in Node only and stays out of this browser-typed project.
@@ -101,6 +108,7 @@ class RecordingApi extends Api {
 
 /** The moderators' operations over the same client, as their pages reach them. */
 const moderationOf = (api: Api) => new ModerationEndpoints(api);
+const toolsOf = (api: Api) => new ShoppingToolsEndpoints(api);
 
 function newApi(baseUrl: string): RecordingApi {
   return new RecordingApi({ baseUrl, preferences: memoryPreferences(), secureStore: memorySecureStore() });
@@ -333,7 +341,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'preview',
-    call: (api) => api.preview('https://a.aliexpress.com/_x'),
+    call: (api) => toolsOf(api).preview('https://a.aliexpress.com/_x'),
     answer: { product_id: '1005', affiliate_link: 'https://s.click/a', duplicate_deal_id: 4 },
     method: 'POST',
     url: '/api/v1/deals/preview',
@@ -614,7 +622,7 @@ const alertCases: WireCase[] = [
 const toolCases: WireCase[] = [
   {
     name: 'checkLinks',
-    call: (api) => api.checkLinks('https://a.aliexpress.com/_x'),
+    call: (api) => toolsOf(api).checkLinks('https://a.aliexpress.com/_x'),
     answer: { product_id: 1005, links: { direct: 'https://d' } },
     offContract: 'a product id written as a number is read as its text',
     method: 'POST',
@@ -626,7 +634,7 @@ const toolCases: WireCase[] = [
   },
   {
     name: 'buyerReviews',
-    call: (api) => api.buyerReviews('1005'),
+    call: (api) => toolsOf(api).buyerReviews('1005'),
     answer: { stats: { total: 10 }, remaining_today: 3 },
     method: 'POST',
     url: '/api/v1/tools/reviews',
@@ -637,7 +645,7 @@ const toolCases: WireCase[] = [
   },
   {
     name: 'track',
-    call: (api) => api.track('  RB 123/4#X '),
+    call: (api) => toolsOf(api).track('  RB 123/4#X '),
     answer: { number: 'RB 123/4#X', status: 'out', events: [{ text: 'Arrived' }] },
     method: 'GET',
     url: '/api/v1/track/RB%20123%2F4%23X',
@@ -648,7 +656,7 @@ const toolCases: WireCase[] = [
   },
   {
     name: 'askAssistant',
-    call: (api) => api.askAssistant('أفضل سماعة؟', [{ role: 'user', text: 'مرحبا' }]),
+    call: (api) => toolsOf(api).askAssistant('أفضل سماعة؟', [{ role: 'user', text: 'مرحبا' }]),
     answer: { answer: 'جرّب [[links]]' },
     method: 'POST',
     url: '/api/v1/assistant',
@@ -1746,7 +1754,7 @@ describe('against the service', () => {
 
   describe('shopping tools and the assistant', () => {
     it('checks a shared link, then reads the buyer reviews once signed in', async () => {
-      const result = await api.checkLinks(
+      const result = await toolsOf(api).checkLinks(
         'شاهد هذا المنتج https://ar.aliexpress.com/item/1005006543210.html?spm=x',
       );
       expect(result).toBeInstanceOf(LinkCheckResult);
@@ -1754,13 +1762,15 @@ describe('against the service', () => {
       for (const link of [result.direct, result.coins, result.bundlePage, result.bundleDeal]) {
         expect(link).toMatch(/^https:\/\//);
       }
-      const refused: unknown = await api.checkLinks('abc').catch((e: unknown) => e);
+      const refused: unknown = await toolsOf(api)
+        .checkLinks('abc')
+        .catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(ApiException);
       expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
 
-      await expect(api.buyerReviews(result.productId)).rejects.toMatchObject({ status: 401 });
+      await expect(toolsOf(api).buyerReviews(result.productId)).rejects.toMatchObject({ status: 401 });
       await api.register(newName(), 'secret-pass');
-      const reviews = await api.buyerReviews(result.productId);
+      const reviews = await toolsOf(api).buyerReviews(result.productId);
       expect(reviews).toBeInstanceOf(BuyerReviews);
       expect(reviews).toMatchObject({ dailyLimit: 4, unlimited: false });
       expect(reviews.remainingToday).toBeLessThanOrEqual(4);
@@ -1768,21 +1778,23 @@ describe('against the service', () => {
     });
 
     it('tracks a number with its note, and refuses one that is not a tracking number', async () => {
-      const result = await api.track(' lp123456789ae ');
+      const result = await toolsOf(api).track(' lp123456789ae ');
       expect(result).toBeInstanceOf(TrackResult);
       expect(result).toMatchObject({ number: 'LP123456789AE', status: 'notfound', events: [], stage: null });
       expect(result.statusText).not.toBe('');
       expect(result.note).toMatch(/[\u0600-\u06FF]/);
 
-      const refused: unknown = await api.track('LP-12').catch((e: unknown) => e);
+      const refused: unknown = await toolsOf(api)
+        .track('LP-12')
+        .catch((e: unknown) => e);
       expect(refused).toMatchObject({ status: 422 });
       expect((refused as ApiException).message).toContain('رقم التتبع غير صالح');
     });
 
     it('answers the assistant with a button tag for the question asked', async () => {
-      const answer = await api.askAssistant('كيف أنشر عرضاً؟', []);
+      const answer = await toolsOf(api).askAssistant('كيف أنشر عرضاً؟', []);
       expect(answer).toContain('[[go:publish]]');
-      const followUp = await api.askAssistant('ما الفرق بين الرابطين؟', [
+      const followUp = await toolsOf(api).askAssistant('ما الفرق بين الرابطين؟', [
         { role: 'user', text: 'كيف أنشر عرضاً؟' },
         { role: 'model', text: answer },
       ]);
@@ -1798,7 +1810,9 @@ describe('against the service', () => {
 
     it('analyses a share text, asks for what is missing, publishes, then flags the product as taken', async () => {
       await api.register(newName(), 'secret-pass');
-      const info = await api.preview('شوف هاد العرض https://ar.aliexpress.com/item/1005007777777.html?spm=x');
+      const info = await toolsOf(api).preview(
+        'شوف هاد العرض https://ar.aliexpress.com/item/1005007777777.html?spm=x',
+      );
       expect(info).toBeInstanceOf(PreviewInfo);
       expect(info).toMatchObject({ productId: '1005007777777', isDuplicate: false });
       expect(info.affiliateLink).toMatch(/^https:\/\//);
@@ -1827,7 +1841,7 @@ describe('against the service', () => {
       expect(deal.imageUrl).toMatch(/\/media\/[0-9a-f]+\.jpg$/);
       expect(deal.endsAt).not.toBeNull();
 
-      expect((await api.preview(url)).duplicatePending).toBe(true);
+      expect((await toolsOf(api).preview(url)).duplicatePending).toBe(true);
       const again: unknown = await api
         .createDeal({ url, price: 10, currency: 'USD', title: 'x', image: photo })
         .catch((e: unknown) => e);
@@ -1836,7 +1850,7 @@ describe('against the service', () => {
 
     it('refuses a text without a product link and a picture that is not one', async () => {
       await api.register(newName(), 'secret-pass');
-      await expect(api.preview('سماعات رخيصة')).rejects.toMatchObject({ status: 422 });
+      await expect(toolsOf(api).preview('سماعات رخيصة')).rejects.toMatchObject({ status: 422 });
       const refused: unknown = await api
         .createDeal({
           url: 'https://www.aliexpress.com/item/1005008888888.html',

@@ -1,4 +1,4 @@
-import { CommentItem, Deal, PreviewInfo, requiredText, type Json } from '../models';
+import { CommentItem, Deal, requiredText, type Json } from '../models';
 import { ApiSession } from './session';
 import { asList, asObject } from './transport';
 
@@ -117,12 +117,6 @@ export class DealsEndpoints extends ApiSession {
   /** Yields whether the comment is now hidden. */
   async reportComment(id: number, reason: string): Promise<boolean> {
     return asObject(await this._post(`/api/v1/comments/${id}/report`, { reason })).hidden === true;
-  }
-
-  async preview(url: string): Promise<PreviewInfo> {
-    return PreviewInfo.fromJson(
-      asObject(await this._post('/api/v1/deals/preview', { url }, { timeout: 45 })),
-    );
   }
 
   async createDeal(args: CreateDealArgs): Promise<Deal> {

@@ -1,5 +1,6 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
+import { shoppingTools } from '../api/shopping-tools';
 import type { CreateDealArgs } from '../api/deals';
 import { categoryOf, categoryOptions } from '../categories';
 import {
@@ -25,7 +26,8 @@ import { TextArea } from '../components/ui/text-area';
 import { TextField } from '../components/ui/text-field';
 import { useShown } from '../components/use-shown';
 import { useSingleFlight } from '../components/use-single-flight';
-import type { Deal, PreviewInfo } from '../models';
+import type { PreviewInfo } from '../api/shopping-tools';
+import type { Deal } from '../models';
 import { ensureLoggedIn, usePage } from '../navigation';
 import { useObservable } from '../observable';
 import { clipboard as systemClipboard, imagePicker, type ClipboardStore } from '../platform';
@@ -337,7 +339,7 @@ const afterFirstFrame = (callback: () => void): (() => void) => {
 
 export function PublishPage({
   initialText,
-  preview = (text) => api.preview(text),
+  preview = (text) => shoppingTools.preview(text),
   createDeal = (args) => api.createDeal(args),
   getDeal = (id) => api.getDeal(id),
   signIn = () => ensureLoggedIn(),
