@@ -14,8 +14,7 @@ import { TextField } from '../components/ui/text-field';
 import { useShown } from '../components/use-shown';
 import type { Coupon } from '../models';
 import { usePage } from '../navigation';
-import { imagePicker } from '../platform';
-import { pickedPicture, type PickedPicture } from '../platform/image-picker';
+import { imagePicker, pickedPicture, type PickedPicture } from '../platform/image-picker';
 import styles from './admin-coupon-editor-page.module.css';
 
 export const TITLE_REQUIRED = 'اكتب عنواناً للكوبون';

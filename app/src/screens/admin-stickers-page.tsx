@@ -13,7 +13,7 @@ import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import { useBusyKeys } from '../components/use-single-flight';
 import type { StickerItem } from '../models';
-import { imagePicker } from '../platform';
+import { imagePicker } from '../platform/image-picker';
 import styles from './admin-stickers-page.module.css';
 
 export const STICKER_ADDED = 'تمت إضافة الاستيكر';
