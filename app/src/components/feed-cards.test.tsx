@@ -17,7 +17,7 @@ import {
 } from './side-cards';
 import { FeedData } from './feed/plan';
 import { flameFrame } from './fire-loader';
-import { StickerPool } from './stickers';
+import { StickerPool } from './sticker-view';
 import { aDeal, aSale, deals } from '../testing/deals';
 
 afterEach(() => {

@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { lateCode } from '../late-page';
+import type { ReactNode } from 'react';
+import { lateViews } from '../late-page';
 import { appNavKey, ensureLoggedIn, latePages, type LatePages } from '../navigation';
 import { dismissedSlots, type FeedData, type FeedSlot } from './feed/plan';
 
@@ -47,40 +47,12 @@ export function availablePromotions(pages: LatePages = latePages): Promotion[] {
   return PROMOTIONS.filter((promo) => promo.open(pages, () => true) !== null);
 }
 
-type SideCards = typeof import('./side-cards');
+const useSideCards = lateViews(() => import('./side-cards'));
 
-const fetchSideCards = lateCode(() => import('./side-cards'));
-let sideCards: SideCards | null = null;
-let sideCardsLoading: Promise<SideCards | null> | null = null;
-
-/** One fetch for every slot drawn meanwhile; a failed one is tried again by the next slot drawn. */
-function loadSideCards(): Promise<SideCards | null> {
-  sideCardsLoading ??= fetchSideCards().then((module) => {
-    sideCardsLoading = null;
-    sideCards = module ?? sideCards;
-    return module;
-  });
-  return sideCardsLoading;
-}
-
-/**
- * The side cards' code comes after the feed's first cards: a slot stays empty until it is there, which
- * the list absorbs like any row whose height changes.
- */
+/** A slot stays empty until the cards' code is there, which the list absorbs like any row growing. */
 function LateSideCard({ slot, data, onClose }: { slot: FeedSlot; data: FeedData; onClose: () => void }) {
-  const [cards, setCards] = useState(sideCards);
-  useEffect(() => {
-    if (cards !== null) return;
-    let live = true;
-    void loadSideCards().then((module) => {
-      if (live && module !== null) setCards(module);
-    });
-    return () => {
-      live = false;
-    };
-  }, [cards]);
-  if (cards === null) return null;
-  return <cards.SideCard slot={slot} data={data} onClose={onClose} />;
+  const cards = useSideCards();
+  return cards && <cards.SideCard slot={slot} data={data} onClose={onClose} />;
 }
 
 /** The side card of a slot; closing it remembers the slot for the run and redraws the list. */

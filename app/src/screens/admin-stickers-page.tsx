@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { ApiException } from '../api';
 import { moderation } from '../api/moderation';
-import { StickerView } from '../components/stickers';
+import { StickerView } from '../components/sticker-view';
 import { AppBar } from '../components/ui/app-bar';
 import { IconButton } from '../components/ui/button';
 import { showConfirm } from '../components/ui/confirm-dialog';

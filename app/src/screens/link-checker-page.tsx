@@ -3,7 +3,7 @@ import { ApiException, api } from '../api';
 import { shoppingTools } from '../api/shopping-tools';
 import { DealImage } from '../components/deal-image';
 import { LinkCheckIcon } from '../components/link-check-icon';
-import { ThinkingSticker } from '../components/stickers';
+import { ThinkingSticker } from '../components/sticker-view';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
 import { Hint } from '../components/ui/hint';

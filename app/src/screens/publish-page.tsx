@@ -9,7 +9,7 @@ import {
   showSchedulePicker,
   type ScheduleChoice,
 } from '../components/schedule-picker';
-import { ThinkingSticker } from '../components/stickers';
+import { ThinkingSticker } from '../components/sticker-view';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
 import { ErrorBox } from '../components/ui/error-box';
