@@ -1,19 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  AppNotification,
-  DealAlert,
-  CommentItem,
-  Coupon,
-  Deal,
-  SaleEvent,
-  StickerItem,
-  type Json,
-} from '../models';
+import { AppNotification, CommentItem, Coupon, Deal, SaleEvent, StickerItem, type Json } from '../models';
 
 import { memoryPreferences } from '../platform/preferences';
 import type { PhoneSubscription, PushPermission, PushPlatform } from '../platform/push';
 import { memorySecureStore } from '../platform/secure-store';
+import { DealAlert, DealAlertsEndpoints } from './deal-alerts';
 import { Api } from './index';
 import {
   AdminUser,
@@ -109,6 +101,7 @@ class RecordingApi extends Api {
 /** The moderators' operations over the same client, as their pages reach them. */
 const moderationOf = (api: Api) => new ModerationEndpoints(api);
 const toolsOf = (api: Api) => new ShoppingToolsEndpoints(api);
+const alertsOf = (api: Api) => new DealAlertsEndpoints(api);
 
 function newApi(baseUrl: string): RecordingApi {
   return new RecordingApi({ baseUrl, preferences: memoryPreferences(), secureStore: memorySecureStore() });
@@ -541,7 +534,7 @@ const ALERT_BODY =
 const alertCases: WireCase[] = [
   {
     name: 'alerts',
-    call: (api) => api.alerts(),
+    call: (api) => alertsOf(api).alerts(),
     answer: [alertJson(), alertJson({ id: 6, words: [], last_match: null, unit: 'USD' })],
     method: 'GET',
     url: '/api/v1/me/alerts',
@@ -559,7 +552,7 @@ const alertCases: WireCase[] = [
   },
   {
     name: 'addAlert',
-    call: (api) => api.addAlert(alertDraft),
+    call: (api) => alertsOf(api).addAlert(alertDraft),
     answer: alertJson(),
     method: 'POST',
     url: '/api/v1/me/alerts',
@@ -570,7 +563,7 @@ const alertCases: WireCase[] = [
   },
   {
     name: 'editAlert',
-    call: (api) => api.editAlert(5, { ...alertDraft, minTemperature: 100 }),
+    call: (api) => alertsOf(api).editAlert(5, { ...alertDraft, minTemperature: 100 }),
     answer: alertJson({ min_temperature: 100 }),
     method: 'POST',
     url: '/api/v1/me/alerts/5/edit',
@@ -581,7 +574,7 @@ const alertCases: WireCase[] = [
   },
   {
     name: 'deleteAlert',
-    call: (api) => api.deleteAlert(5),
+    call: (api) => alertsOf(api).deleteAlert(5),
     method: 'DELETE',
     url: '/api/v1/me/alerts/5',
     body: null,
@@ -1717,7 +1710,7 @@ describe('against the service', () => {
       unit: 'DZD',
       minTemperature: null,
     } as const;
-    const made = await api.addAlert(draft);
+    const made = await alertsOf(api).addAlert(draft);
     expect(made).toBeInstanceOf(DealAlert);
     expect(made).toMatchObject({
       words: ['سماعة', 'xiaomi'],
@@ -1725,20 +1718,25 @@ describe('against the service', () => {
       maxPrice: 3000,
       lastMatch: null,
     });
-    const edited = await api.editAlert(made.id, { ...draft, unit: 'USD', maxPrice: 12, minTemperature: 100 });
+    const edited = await alertsOf(api).editAlert(made.id, {
+      ...draft,
+      unit: 'USD',
+      maxPrice: 12,
+      minTemperature: 100,
+    });
     expect(edited).toMatchObject({ id: made.id, unit: 'USD', maxPrice: 12, minTemperature: 100 });
-    expect((await api.alerts()).map((alert) => alert.id)).toEqual([made.id]);
+    expect((await alertsOf(api).alerts()).map((alert) => alert.id)).toEqual([made.id]);
 
-    const refused: unknown = await api
+    const refused: unknown = await alertsOf(api)
       .addAlert({ ...draft, words: '  ', category: null })
       .catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ApiException);
     expect(refused).toMatchObject({ status: 422 });
     expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
 
-    await api.deleteAlert(made.id);
-    expect(await api.alerts()).toEqual([]);
-    await expect(api.deleteAlert(made.id)).rejects.toMatchObject({ status: 404 });
+    await alertsOf(api).deleteAlert(made.id);
+    expect(await alertsOf(api).alerts()).toEqual([]);
+    await expect(alertsOf(api).deleteAlert(made.id)).rejects.toMatchObject({ status: 404 });
   });
 
   it('hands out the push key and refuses a subscription to a push service it does not know', async () => {
