@@ -410,29 +410,6 @@ export class StickerItem {
   }
 }
 
-/** A comment on a deal. */
-export class CommentItem {
-  constructor(
-    readonly id: number,
-    readonly author: string,
-    readonly body: string,
-    readonly createdAt: Date,
-    readonly hidden: boolean,
-    readonly authorLevel: number,
-  ) {}
-
-  static fromJson(json: Json): CommentItem {
-    return new CommentItem(
-      reqInt(json, 'id'),
-      text(json, 'author', ''),
-      text(json, 'body', ''),
-      reqDate(json, 'created_at'),
-      strictTrue(json.hidden),
-      int(json, 'author_level', 0),
-    );
-  }
-}
-
 /** One entry of the member's notification list. */
 export class AppNotification {
   constructor(

@@ -1,11 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNotification, CommentItem, Coupon, Deal, SaleEvent, StickerItem, type Json } from '../models';
+import { AppNotification, Coupon, Deal, SaleEvent, StickerItem, type Json } from '../models';
 
 import { memoryPreferences } from '../platform/preferences';
 import type { PhoneSubscription, PushPermission, PushPlatform } from '../platform/push';
 import { memorySecureStore } from '../platform/secure-store';
 import { DealAlert, DealAlertsEndpoints } from './deal-alerts';
+import { CommentItem, DiscussionEndpoints } from './discussion';
+import { PublishingEndpoints } from './publishing';
 import { Api } from './index';
 import {
   AdminUser,
@@ -102,6 +104,8 @@ class RecordingApi extends Api {
 const moderationOf = (api: Api) => new ModerationEndpoints(api);
 const toolsOf = (api: Api) => new ShoppingToolsEndpoints(api);
 const alertsOf = (api: Api) => new DealAlertsEndpoints(api);
+const discussionOf = (api: Api) => new DiscussionEndpoints(api);
+const publishingOf = (api: Api) => new PublishingEndpoints(api);
 
 function newApi(baseUrl: string): RecordingApi {
   return new RecordingApi({ baseUrl, preferences: memoryPreferences(), secureStore: memorySecureStore() });
@@ -233,7 +237,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'relatedDeals',
-    call: (api) => api.relatedDeals(7),
+    call: (api) => discussionOf(api).relatedDeals(7),
     answer: [dealJson({ id: 9 })],
     method: 'GET',
     url: '/api/v1/deals/7/related',
@@ -290,7 +294,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'comments',
-    call: (api) => api.comments(7),
+    call: (api) => discussionOf(api).comments(7),
     answer: [{ id: 1, author: 'sara', body: 'رائع', created_at: '2025-03-01T10:00:00Z' }],
     method: 'GET',
     url: '/api/v1/deals/7/comments',
@@ -301,7 +305,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'addComment',
-    call: (api) => api.addComment(7, 'رائع'),
+    call: (api) => discussionOf(api).addComment(7, 'رائع'),
     answer: { id: 2, body: 'رائع', created_at: '2025-03-01T10:00:00Z' },
     method: 'POST',
     url: '/api/v1/deals/7/comments',
@@ -312,7 +316,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'reportDeal',
-    call: (api) => api.reportDeal(7, 'expired'),
+    call: (api) => discussionOf(api).reportDeal(7, 'expired'),
     answer: { expired: true, hidden: true },
     method: 'POST',
     url: '/api/v1/deals/7/report',
@@ -323,7 +327,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'reportComment',
-    call: (api) => api.reportComment(5, 'spam'),
+    call: (api) => discussionOf(api).reportComment(5, 'spam'),
     answer: { hidden: true },
     method: 'POST',
     url: '/api/v1/comments/5/report',
@@ -349,7 +353,7 @@ const dealCases: WireCase[] = [
   {
     name: 'createDeal with every field and a picture',
     call: (api) =>
-      api.createDeal({
+      publishingOf(api).createDeal({
         url: 'https://www.aliexpress.com/item/1005.html',
         price: 1500,
         currency: 'DZD',
@@ -384,7 +388,7 @@ const dealCases: WireCase[] = [
   {
     name: 'createDeal for a bundle, no end and empty optional texts',
     call: (api) =>
-      api.createDeal({
+      publishingOf(api).createDeal({
         url: 'https://www.aliexpress.com/item/1005.html',
         price: 12.5,
         currency: 'USD',
@@ -409,7 +413,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'editMyDeal',
-    call: (api) => api.editMyDeal(7, { price_deal: 10, description: 'جديد' }),
+    call: (api) => publishingOf(api).editMyDeal(7, { price_deal: 10, description: 'جديد' }),
     answer: dealJson({ price_deal: 10 }),
     method: 'POST',
     url: '/api/v1/deals/7/edit',
@@ -1476,7 +1480,7 @@ describe('the wire form of every operation', () => {
     [{}, 'none'],
   ])('reportDeal answered %j yields %s', async (answer, outcome) => {
     recorder.answer = () => ({ body: answer });
-    expect(await api.reportDeal(7, 'fraud')).toBe(outcome);
+    expect(await discussionOf(api).reportDeal(7, 'fraud')).toBe(outcome);
   });
 
   it('keeps the saved marks when saving fails', async () => {
@@ -1817,7 +1821,7 @@ describe('against the service', () => {
       expect(info.url).toContain('1005007777777');
 
       const url = info.url ?? '';
-      const missing: unknown = await api
+      const missing: unknown = await publishingOf(api)
         .createDeal({ url, price: 1500, currency: 'DZD' })
         .catch((e: unknown) => e);
       expect(missing).toBeInstanceOf(ApiException);
@@ -1825,7 +1829,7 @@ describe('against the service', () => {
       expect((missing as ApiException).map.missing).toEqual(['title', 'image']);
       expect((missing as ApiException).message).toMatch(/[\u0600-\u06FF]/);
 
-      const deal = await api.createDeal({
+      const deal = await publishingOf(api).createDeal({
         url,
         price: 1500,
         currency: 'DZD',
@@ -1840,7 +1844,7 @@ describe('against the service', () => {
       expect(deal.endsAt).not.toBeNull();
 
       expect((await toolsOf(api).preview(url)).duplicatePending).toBe(true);
-      const again: unknown = await api
+      const again: unknown = await publishingOf(api)
         .createDeal({ url, price: 10, currency: 'USD', title: 'x', image: photo })
         .catch((e: unknown) => e);
       expect(again).toMatchObject({ status: 409, code: 'duplicate_pending' });
@@ -1849,7 +1853,7 @@ describe('against the service', () => {
     it('refuses a text without a product link and a picture that is not one', async () => {
       await api.register(newName(), 'secret-pass');
       await expect(toolsOf(api).preview('سماعات رخيصة')).rejects.toMatchObject({ status: 422 });
-      const refused: unknown = await api
+      const refused: unknown = await publishingOf(api)
         .createDeal({
           url: 'https://www.aliexpress.com/item/1005008888888.html',
           price: 3,
@@ -1903,7 +1907,7 @@ describe('against the service', () => {
         category: 'audio',
       });
       expect(deal.isPublished).toBe(true);
-      expect((await api.relatedDeals(dealId)).every((d) => d instanceof Deal)).toBe(true);
+      expect((await discussionOf(api).relatedDeals(dealId)).every((d) => d instanceof Deal)).toBe(true);
     });
 
     it('answers a missing deal with 404', async () => {
@@ -1924,11 +1928,11 @@ describe('against the service', () => {
       await api.setSaved(dealId, false);
       expect(api.savedIds.value.has(dealId)).toBe(false);
 
-      const comment = await api.addComment(dealId, 'سعر ممتاز');
+      const comment = await discussionOf(api).addComment(dealId, 'سعر ممتاز');
       expect(comment).toBeInstanceOf(CommentItem);
-      expect((await api.comments(dealId)).map((c) => c.body)).toContain('سعر ممتاز');
-      expect(await api.reportComment(comment.id, 'spam')).toBe(false);
-      expect(await api.reportDeal(dealId, 'expired')).toBe('none');
+      expect((await discussionOf(api).comments(dealId)).map((c) => c.body)).toContain('سعر ممتاز');
+      expect(await discussionOf(api).reportComment(comment.id, 'spam')).toBe(false);
+      expect(await discussionOf(api).reportDeal(dealId, 'expired')).toBe('none');
     });
 
     it("refuses a vote on one's own deal with a readable reason", async () => {
@@ -1939,7 +1943,10 @@ describe('against the service', () => {
 
     it("shows the author's own deals, edits and notifications", async () => {
       expect((await author.myDeals()).map((d) => d.id)).toContain(dealId);
-      const edited = await author.editMyDeal(dealId, { price_deal: 11, description: 'استعمل كود المتجر' });
+      const edited = await publishingOf(author).editMyDeal(dealId, {
+        price_deal: 11,
+        description: 'استعمل كود المتجر',
+      });
       expect(edited).toMatchObject({ id: dealId, priceDeal: 11, description: 'استعمل كود المتجر' });
 
       const items = await author.notifications();
@@ -2049,17 +2056,17 @@ describe('against the service', () => {
 
     it('restores a comment hidden by reports, and deletes another', async () => {
       const dealId = await service.aDeal(memberName);
-      const kept = await member.addComment(dealId, 'تعليق مفيد');
-      const removed = await member.addComment(dealId, 'تعليق مزعج');
+      const kept = await discussionOf(member).addComment(dealId, 'تعليق مفيد');
+      const removed = await discussionOf(member).addComment(dealId, 'تعليق مزعج');
       // A moderator's own report hides a comment at once.
       for (const comment of [kept, removed])
-        expect(await moderator.reportComment(comment.id, 'spam')).toBe(true);
+        expect(await discussionOf(moderator).reportComment(comment.id, 'spam')).toBe(true);
       const hidden = (await moderationOf(moderator).adminReview()).comments.map((c) => c.id);
       expect(hidden).toEqual(expect.arrayContaining([kept.id, removed.id]));
 
       await moderationOf(moderator).adminRestoreComment(kept.id);
       await moderationOf(moderator).adminDeleteComment(removed.id);
-      expect((await api.comments(dealId)).map((c) => c.body)).toEqual(['تعليق مفيد']);
+      expect((await discussionOf(api).comments(dealId)).map((c) => c.body)).toEqual(['تعليق مفيد']);
     });
 
     it('publishes, edits, announces and deletes coupon cards, and publishes a batch read from text', async () => {

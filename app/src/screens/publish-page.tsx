@@ -1,7 +1,8 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
+import { publishing } from '../api/publishing';
 import { shoppingTools } from '../api/shopping-tools';
-import type { CreateDealArgs } from '../api/deals';
+import type { CreateDealArgs } from '../api/publishing';
 import { categoryOf, categoryOptions } from '../categories';
 import {
   minutesUntil,
@@ -340,7 +341,7 @@ const afterFirstFrame = (callback: () => void): (() => void) => {
 export function PublishPage({
   initialText,
   preview = (text) => shoppingTools.preview(text),
-  createDeal = (args) => api.createDeal(args),
+  createDeal = (args) => publishing.createDeal(args),
   getDeal = (id) => api.getDeal(id),
   signIn = () => ensureLoggedIn(),
   hasSession = () => api.token !== null,
