@@ -34,20 +34,24 @@ export class DiscussionEndpoints {
   async relatedDeals(id: number): Promise<Deal[]> {
     return this.api._deals(await this.api._get(`/api/v1/deals/${id}/related`));
   }
+
   async comments(id: number): Promise<CommentItem[]> {
     return this.api._listOf(await this.api._get(`/api/v1/deals/${id}/comments`), (json) =>
       CommentItem.fromJson(json),
     );
   }
+
   async addComment(id: number, body: string): Promise<CommentItem> {
     return CommentItem.fromJson(asObject(await this.api._post(`/api/v1/deals/${id}/comments`, { body })));
   }
+
   async reportDeal(id: number, reason: string): Promise<ReportOutcome> {
     const answer = asObject(await this.api._post(`/api/v1/deals/${id}/report`, { reason }));
     if (answer.expired === true) return 'expired';
     if (answer.hidden === true) return 'hidden';
     return 'none';
   }
+
   /** Yields whether the comment is now hidden. */
   async reportComment(id: number, reason: string): Promise<boolean> {
     return asObject(await this.api._post(`/api/v1/comments/${id}/report`, { reason })).hidden === true;

@@ -43,6 +43,7 @@ export class PublishingEndpoints {
     if (args.image) form.append('image', this.api._imageFile(args.image));
     return Deal.fromJson(asObject(await this.api._postForm('/api/v1/deals', form, 90)));
   }
+
   /** The author's own edit; keys of `changes` are the deal's wire names. */
   async editMyDeal(id: number, changes: Json): Promise<Deal> {
     return Deal.fromJson(asObject(await this.api._post(`/api/v1/deals/${id}/edit`, changes)));
