@@ -4,7 +4,8 @@ import { FormatError } from './api/transport';
 import { config } from './config';
 import { AdminUser, ModerationLogPage, ReviewData } from './api/moderation';
 import { BuyerReviews, LinkCheckResult, PreviewInfo, TrackResult } from './api/shopping-tools';
-import { AppNotification, Coupon, Deal, SaleEvent, StickerItem, parseIsoDate, type Json } from './models';
+import { AppNotification } from './api/member';
+import { Coupon, Deal, SaleEvent, StickerItem, parseIsoDate, type Json } from './models';
 
 function dealJson(overrides: Json = {}): Json {
   return { id: 7, title: 'سماعة', price_deal: 12.5, created_at: '2025-03-01T10:00:00Z', ...overrides };

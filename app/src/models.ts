@@ -62,7 +62,7 @@ export function broken(key: string, expected: string): FormatError {
   return new FormatError(`"${key}": expected ${expected}`);
 }
 
-function reqNumber(json: Json, key: string): number {
+export function reqNumber(json: Json, key: string): number {
   const value = json[key];
   if (!isNumber(value)) throw broken(key, 'a number');
   return value;
@@ -406,29 +406,6 @@ export class StickerItem {
       asText(json.url),
       active == null || active === true || active === 1,
       int(json, 'size', 0),
-    );
-  }
-}
-
-/** One entry of the member's notification list. */
-export class AppNotification {
-  constructor(
-    readonly kind: string,
-    readonly text: string,
-    readonly dealId: number | null,
-    readonly read: boolean,
-    readonly createdAt: Date,
-  ) {}
-
-  /** A missing or malformed time dates the entry at the moment it was read. */
-  static fromJson(json: Json, now: Date = new Date()): AppNotification {
-    reqNumber(json, 'id');
-    return new AppNotification(
-      text(json, 'kind', ''),
-      text(json, 'text', ''),
-      optInt(json, 'deal_id'),
-      strictTrue(json.read),
-      lenientDate(json, 'created_at', now),
     );
   }
 }

@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNotification, Coupon, Deal, SaleEvent, StickerItem, type Json } from '../models';
+import { Coupon, Deal, SaleEvent, StickerItem, type Json } from '../models';
 
 import { memoryPreferences } from '../platform/preferences';
 import type { PhoneSubscription, PushPermission, PushPlatform } from '../platform/push';
 import { memorySecureStore } from '../platform/secure-store';
 import { DealAlert, DealAlertsEndpoints } from './deal-alerts';
 import { CommentItem, DiscussionEndpoints } from './discussion';
+import { AppNotification, MemberEndpoints } from './member';
 import { PublishingEndpoints } from './publishing';
 import { Api } from './index';
 import {
@@ -106,6 +107,7 @@ const toolsOf = (api: Api) => new ShoppingToolsEndpoints(api);
 const alertsOf = (api: Api) => new DealAlertsEndpoints(api);
 const discussionOf = (api: Api) => new DiscussionEndpoints(api);
 const publishingOf = (api: Api) => new PublishingEndpoints(api);
+const memberOf = (api: Api) => new MemberEndpoints(api);
 
 function newApi(baseUrl: string): RecordingApi {
   return new RecordingApi({ baseUrl, preferences: memoryPreferences(), secureStore: memorySecureStore() });
@@ -427,7 +429,7 @@ const dealCases: WireCase[] = [
 const memberCases: WireCase[] = [
   {
     name: 'myDeals',
-    call: (api) => api.myDeals(),
+    call: (api) => memberOf(api).myDeals(),
     answer: [dealJson({ status: 'rejected' })],
     method: 'GET',
     url: '/api/v1/me/deals',
@@ -437,7 +439,7 @@ const memberCases: WireCase[] = [
   },
   {
     name: 'savedDeals',
-    call: (api) => api.savedDeals(),
+    call: (api) => memberOf(api).savedDeals(),
     answer: [dealJson()],
     method: 'GET',
     url: '/api/v1/me/saved',
@@ -458,7 +460,7 @@ const memberCases: WireCase[] = [
   },
   {
     name: 'notifications',
-    call: (api) => api.notifications(),
+    call: (api) => memberOf(api).notifications(),
     answer: {
       unread: 3,
       items: [{ id: 1, kind: 'hot', text: '🔥', deal_id: 7, created_at: '2025-03-01T10:00:00Z' }],
@@ -478,7 +480,7 @@ const memberCases: WireCase[] = [
     before: (api) => {
       api.unread.value = 5;
     },
-    call: (api) => api.notifications(),
+    call: (api) => memberOf(api).notifications(),
     answer: { items: [] },
     method: 'GET',
     url: '/api/v1/me/notifications',
@@ -503,7 +505,7 @@ const memberCases: WireCase[] = [
     before: (api) => {
       api.unread.value = 5;
     },
-    call: (api) => api.markNotificationsRead(),
+    call: (api) => memberOf(api).markNotificationsRead(),
     answer: { unread: 0 },
     method: 'POST',
     url: '/api/v1/me/notifications/read',
@@ -1921,7 +1923,7 @@ describe('against the service', () => {
 
       await api.setSaved(dealId, true);
       expect(api.savedIds.value.has(dealId)).toBe(true);
-      expect((await api.savedDeals()).map((d) => d.id)).toContain(dealId);
+      expect((await memberOf(api).savedDeals()).map((d) => d.id)).toContain(dealId);
       api.savedIds.value = new Set();
       await api.refreshSaved();
       expect([...api.savedIds.value]).toEqual([dealId]);
@@ -1942,17 +1944,17 @@ describe('against the service', () => {
     });
 
     it("shows the author's own deals, edits and notifications", async () => {
-      expect((await author.myDeals()).map((d) => d.id)).toContain(dealId);
+      expect((await memberOf(author).myDeals()).map((d) => d.id)).toContain(dealId);
       const edited = await publishingOf(author).editMyDeal(dealId, {
         price_deal: 11,
         description: 'استعمل كود المتجر',
       });
       expect(edited).toMatchObject({ id: dealId, priceDeal: 11, description: 'استعمل كود المتجر' });
 
-      const items = await author.notifications();
+      const items = await memberOf(author).notifications();
       expect(items.every((n) => n instanceof AppNotification)).toBe(true);
       expect(author.unread.value).toBe(items.filter((n) => !n.read).length);
-      await author.markNotificationsRead();
+      await memberOf(author).markNotificationsRead();
       expect(author.unread.value).toBe(0);
       await author.pollNotifications();
       expect(author.unread.value).toBe(0);
@@ -2084,7 +2086,7 @@ describe('against the service', () => {
       expect(created).toMatchObject({ title: 'كوبونات العقد', code: 'KAVO5', position: 2, active: true });
       expect(created.notified).toBeGreaterThanOrEqual(2);
       expect(created.expiresAt).toBeInstanceOf(Date);
-      const bell = await member.notifications();
+      const bell = await memberOf(member).notifications();
       expect(bell[0]).toMatchObject({
         kind: 'coupon',
         dealId: created.id,
@@ -2153,7 +2155,7 @@ describe('against the service', () => {
       await moderationOf(moderator).adminBanUser(await service.memberId(bannedName), false);
       await banned.login(bannedName, 'secret-pass');
       expect(banned.username.value).toBe(bannedName);
-      expect(await banned.myDeals()).toEqual([]);
+      expect(await memberOf(banned).myDeals()).toEqual([]);
       banned.stopNotifPolling();
     });
 

@@ -1,5 +1,5 @@
 import { Coupon, SaleEvent, StickerItem, asText } from '../models';
-import { MemberEndpoints } from './member';
+import { DealsEndpoints } from './deals';
 import { asList, asObject } from './transport';
 
 export const STICKER_CACHE_MINUTES = 60;
@@ -7,7 +7,7 @@ export const STICKER_CACHE_MINUTES = 60;
 export type FeedbackKind = 'problem' | 'idea';
 
 /** The feed's extras and feedback. */
-export class ToolsEndpoints extends MemberEndpoints {
+export class ToolsEndpoints extends DealsEndpoints {
   stickerCache: StickerItem[] | null = null;
   stickerCacheAt: Date | null = null;
   /** The sticker cache's clock; tests move it. */

@@ -1,4 +1,5 @@
 import { api } from '../api';
+import { memberLists } from '../api/member';
 import { DealImage } from '../components/deal-image';
 import { Price } from '../components/price-row';
 import { AppBar } from '../components/ui/app-bar';
@@ -150,7 +151,7 @@ function DealTile({ deal, onOpen }: { deal: Deal; onOpen: (() => void) | null })
   );
 }
 
-const fetchMine = () => Promise.all([api.myDeals(), api.me()]);
+const fetchMine = () => Promise.all([memberLists.myDeals(), api.me()]);
 
 export function MyDealsPage() {
   const page = usePage();

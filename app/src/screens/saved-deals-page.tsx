@@ -1,4 +1,5 @@
 import { api } from '../api';
+import { memberLists } from '../api/member';
 import { DealCard } from '../components/deal-card';
 import { AppBar } from '../components/ui/app-bar';
 import { Button } from '../components/ui/button';
@@ -15,7 +16,7 @@ export function stillSaved(deals: readonly Deal[], savedIds: ReadonlySet<number>
   return deals.filter((deal) => savedIds.has(deal.id));
 }
 
-const fetchSaved = () => api.savedDeals();
+const fetchSaved = () => memberLists.savedDeals();
 const wait = () => Promise.resolve();
 
 export function SavedDealsPage() {
