@@ -16,7 +16,7 @@ import {
   stripCache,
 } from './side-cards';
 import { FeedData } from './feed/plan';
-import { flameFrame } from './fire-loader';
+import { flameFrame } from './flame';
 import { StickerPool } from './sticker-view';
 import { aDeal, aSale, deals } from '../testing/deals';
 
