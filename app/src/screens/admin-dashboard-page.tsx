@@ -4,9 +4,10 @@ import { moderation, type ModerationLogEntry } from '../api/moderation';
 import { AppBar } from '../components/ui/app-bar';
 import { Icon } from '../components/ui/icon';
 import type { IconName } from '../components/ui/icons';
-import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
+import { PageScaffold } from '../components/ui/page-scaffold';
+import { FirstLoadSpinner, LoadFailure } from '../components/ui/loaded-list';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { FirstLoadSpinner } from '../components/ui/spinner';
+
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import { isObject, type Json } from '../models';

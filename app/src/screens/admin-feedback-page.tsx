@@ -4,9 +4,9 @@ import { AppBar } from '../components/ui/app-bar';
 import { IconButton } from '../components/ui/button';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
-import { LoadedList } from '../components/ui/loaded-list';
-import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
-import { FirstLoadSpinner } from '../components/ui/spinner';
+import { FirstLoadSpinner, LoadFailure, LoadedList } from '../components/ui/loaded-list';
+import { PageScaffold } from '../components/ui/page-scaffold';
+
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import { useBusyKeys } from '../components/use-single-flight';

@@ -9,9 +9,10 @@ import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
 import { useModalDialog } from '../components/ui/modal';
 import { openOverlay } from '../components/ui/overlay-host';
-import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
+import { PageScaffold } from '../components/ui/page-scaffold';
+import { FirstLoadSpinner, LoadFailure } from '../components/ui/loaded-list';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { FirstLoadSpinner } from '../components/ui/spinner';
+
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import { useBusyKeys } from '../components/use-single-flight';

@@ -7,9 +7,10 @@ import { showConfirm } from '../components/ui/confirm-dialog';
 import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
-import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
+import { PageScaffold } from '../components/ui/page-scaffold';
+import { FirstLoadSpinner, LoadFailure } from '../components/ui/loaded-list';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { FirstLoadSpinner } from '../components/ui/spinner';
+
 import { TextField } from '../components/ui/text-field';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
