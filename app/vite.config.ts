@@ -42,6 +42,11 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  build: {
+    // Only chunks fetched later are preloaded, and a browser without modulepreload simply fetches them
+    // when they are imported: the polyfill would cost every launch for nothing.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       '/api': service,

@@ -16,15 +16,15 @@ export function initialAssets(dist) {
 
 /**
  * @param {string} dist
- * @returns {{ assets: string[], raw: number, gzip: number, brotli: number }} sizes in bytes
+ * @returns {Promise<{ assets: string[], raw: number, gzip: number, brotli: number }>} sizes in bytes
  */
-export function initialSize(dist) {
+export async function initialSize(dist) {
   const assets = initialAssets(dist);
   const size = { assets, raw: 0, gzip: 0, brotli: 0 };
   for (const asset of assets) {
     const bytes = readFileSync(join(dist, asset));
     size.raw += bytes.length;
-    size.gzip += gzip(bytes).length;
+    size.gzip += (await gzip(bytes)).length;
     size.brotli += brotli(bytes).length;
   }
   return size;

@@ -1,8 +1,9 @@
 // Writes a brotli and a gzip copy beside each text file of the build, for the service to send as they
 // are: compressing once at build time at the highest levels costs nothing per request.
+import { gzipAsync } from '@gfx/zopfli';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants } from 'node:zlib';
 
 const TEXT_FILE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 
@@ -16,9 +17,15 @@ export function brotli(bytes) {
   });
 }
 
-/** @param {Buffer} bytes */
+/**
+ * Zopfli writes ordinary gzip that any browser reads, about 4 % smaller than zlib's best level. One pass
+ * without block splitting keeps the build as fast as with zlib; splitting would save under 1 % more for
+ * seconds per build.
+ * @param {Buffer} bytes
+ * @returns {Promise<Uint8Array>}
+ */
 export function gzip(bytes) {
-  return gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION });
+  return gzipAsync(bytes, { numiterations: 1, blocksplitting: false });
 }
 
 /**
@@ -26,16 +33,15 @@ export function gzip(bytes) {
  * is left out, so the file itself is sent.
  * @param {string} dir
  */
-export function precompressFolder(dir) {
+export async function precompressFolder(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !TEXT_FILE.test(entry.name)) continue;
     const path = join(entry.parentPath, entry.name);
     const bytes = readFileSync(path);
-    for (const [suffix, compress] of /** @type {const} */ ([
-      ['.br', brotli],
-      ['.gz', gzip],
+    for (const [suffix, packed] of /** @type {const} */ ([
+      ['.br', brotli(bytes)],
+      ['.gz', await gzip(bytes)],
     ])) {
-      const packed = compress(bytes);
       if (packed.length < bytes.length) writeFileSync(path + suffix, packed);
     }
   }
@@ -57,7 +63,7 @@ export function precompress() {
       sequential: true,
       order: 'post',
       handler() {
-        precompressFolder(outDir);
+        return precompressFolder(outDir);
       },
     },
   };

@@ -7,12 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initialSize } from './initial-size.mjs';
 
 /**
- * The home screen's own scripts and styles, as the service sends them to a phone: the budget is the size
- * reached (about 131 KB gzip and 112 KB brotli) with a little room, so that growth is a decision. The
- * goal is 120 KB gzip and 105 KB brotli; React, React DOM and the list virtualiser alone take 80 KB gzip.
+ * The home screen's own scripts and styles, as the service sends them to a phone: at most 120 KB gzip
+ * and 105 KB brotli, of which React, React DOM and the list virtualiser take about 80 KB gzip. What the
+ * home does not draw at once comes in chunks fetched later.
  */
-const INITIAL_GZIP_LIMIT = 133 * 1024;
-const INITIAL_BROTLI_LIMIT = 114 * 1024;
+const INITIAL_GZIP_LIMIT = 120 * 1024;
+const INITIAL_BROTLI_LIMIT = 105 * 1024;
 
 const appRoot = join(import.meta.dirname, '..');
 const dist = mkdtempSync(join(tmpdir(), 'kavo-app-build-'));
@@ -30,8 +30,8 @@ beforeAll(async () => {
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 describe('the production build', () => {
-  it('keeps the home screen within its download budget', () => {
-    const size = initialSize(dist);
+  it('keeps the home screen within its download budget', async () => {
+    const size = await initialSize(dist);
     expect(size.assets.some((path) => path.endsWith('.js'))).toBe(true);
     expect(size.assets.some((path) => path.endsWith('.css'))).toBe(true);
     expect(size.gzip).toBeLessThanOrEqual(INITIAL_GZIP_LIMIT);

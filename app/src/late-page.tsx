@@ -25,6 +25,37 @@ export function lateCode<M>(load: () => Promise<M>): () => Promise<M | null> {
 }
 
 /**
+ * A hook giving the code of views that the feed draws after its first cards: null until it is there,
+ * one fetch for every view asking meanwhile, and a failed fetch tried again by the next view drawn.
+ */
+export function lateViews<M>(load: () => Promise<M>): () => M | null {
+  const fetchCode = lateCode(load);
+  let loaded: M | null = null;
+  let pending: Promise<M | null> | null = null;
+  const fetchOnce = () =>
+    (pending ??= fetchCode().then((module) => {
+      pending = null;
+      loaded = module ?? loaded;
+      return module;
+    }));
+
+  return function useLateViews(): M | null {
+    const [module, setModule] = useState(loaded);
+    useEffect(() => {
+      if (module !== null) return;
+      let live = true;
+      void fetchOnce().then((arrived) => {
+        if (live && arrived !== null) setModule(arrived);
+      });
+      return () => {
+        live = false;
+      };
+    }, [module]);
+    return module;
+  };
+}
+
+/**
  * A page whose code is fetched the first time it opens, so the home screen starts without it. Until the
  * code is there the page shows its title bar and the first-load indicator, like any page waiting for
  * its data; a failed fetch shows the message and a retry instead of an empty screen.

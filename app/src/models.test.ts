@@ -1,23 +1,11 @@
+import { CommentItem } from './api/discussion';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './api/transport';
 import { config } from './config';
-import {
-  AdminUser,
-  AppNotification,
-  BuyerReviews,
-  CommentItem,
-  Coupon,
-  Deal,
-  LinkCheckResult,
-  ModerationLogPage,
-  PreviewInfo,
-  ReviewData,
-  SaleEvent,
-  StickerItem,
-  TrackResult,
-  parseIsoDate,
-  type Json,
-} from './models';
+import { AdminUser, ModerationLogPage, ReviewData } from './api/moderation';
+import { BuyerReviews, LinkCheckResult, PreviewInfo, TrackResult } from './api/shopping-tools';
+import { AppNotification } from './api/member';
+import { Coupon, Deal, SaleEvent, StickerItem, parseIsoDate, type Json } from './models';
 
 function dealJson(overrides: Json = {}): Json {
   return { id: 7, title: 'سماعة', price_deal: 12.5, created_at: '2025-03-01T10:00:00Z', ...overrides };

@@ -58,17 +58,17 @@ export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function broken(key: string, expected: string): FormatError {
+export function broken(key: string, expected: string): FormatError {
   return new FormatError(`"${key}": expected ${expected}`);
 }
 
-function reqNumber(json: Json, key: string): number {
+export function reqNumber(json: Json, key: string): number {
   const value = json[key];
   if (!isNumber(value)) throw broken(key, 'a number');
   return value;
 }
 
-function reqInt(json: Json, key: string): number {
+export function reqInt(json: Json, key: string): number {
   return Math.trunc(reqNumber(json, key));
 }
 
@@ -78,39 +78,39 @@ export function requiredText(json: Json, key: string): string {
   return value;
 }
 
-function optNumber(json: Json, key: string): number | null {
+export function optNumber(json: Json, key: string): number | null {
   const value = json[key];
   if (value == null) return null;
   if (!isNumber(value)) throw broken(key, 'a number or null');
   return value;
 }
 
-function optInt(json: Json, key: string): number | null {
+export function optInt(json: Json, key: string): number | null {
   const value = optNumber(json, key);
   return value === null ? null : Math.trunc(value);
 }
 
-function optText(json: Json, key: string): string | null {
+export function optText(json: Json, key: string): string | null {
   const value = json[key];
   if (value == null) return null;
   if (typeof value !== 'string') throw broken(key, 'a text or null');
   return value;
 }
 
-function int(json: Json, key: string, fallback: number): number {
+export function int(json: Json, key: string, fallback: number): number {
   return optInt(json, key) ?? fallback;
 }
 
-function real(json: Json, key: string, fallback: number): number {
+export function real(json: Json, key: string, fallback: number): number {
   return optNumber(json, key) ?? fallback;
 }
 
-function text(json: Json, key: string, fallback: string): string {
+export function text(json: Json, key: string, fallback: string): string {
   return optText(json, key) ?? fallback;
 }
 
 /** True only for the JSON boolean true: 1, "true", null and absence all read as false. */
-function strictTrue(value: unknown): boolean {
+export function strictTrue(value: unknown): boolean {
   return value === true;
 }
 
@@ -122,7 +122,7 @@ export function asText(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-function objectList<T>(value: unknown, key: string, decode: (json: Json) => T): T[] {
+export function objectList<T>(value: unknown, key: string, decode: (json: Json) => T): T[] {
   if (value == null) return [];
   if (!Array.isArray(value)) throw broken(key, 'a list');
   return value.map((item) => {
@@ -177,7 +177,7 @@ export function parseIsoDate(value: string): Date | null {
 }
 
 /** A *parse* date: required and well formed, or the answer fails. */
-function reqDate(json: Json, key: string): Date {
+export function reqDate(json: Json, key: string): Date {
   const value = json[key];
   const date = typeof value === 'string' ? parseIsoDate(value) : null;
   if (!date) throw broken(key, 'an ISO-8601 date-time');
@@ -190,13 +190,13 @@ function optDate(json: Json, key: string): Date | null {
 }
 
 /** A *lenient* date: missing or malformed gives the fallback. */
-function lenientDate<T extends Date | null>(json: Json, key: string, fallback: T): Date | T {
+export function lenientDate<T extends Date | null>(json: Json, key: string, fallback: T): Date | T {
   const value = json[key];
   return (typeof value === 'string' ? parseIsoDate(value) : null) ?? fallback;
 }
 
 /** Server-relative picture paths become addresses on the service's origin. */
-function _fixUrl(url: string | null): string | null {
+export function _fixUrl(url: string | null): string | null {
   if (url == null || url === '') return null;
   return url.startsWith('/') ? config.apiBaseUrl + url : url;
 }
@@ -406,406 +406,6 @@ export class StickerItem {
       asText(json.url),
       active == null || active === true || active === 1,
       int(json, 'size', 0),
-    );
-  }
-}
-
-/** A comment on a deal. */
-export class CommentItem {
-  constructor(
-    readonly id: number,
-    readonly author: string,
-    readonly body: string,
-    readonly createdAt: Date,
-    readonly hidden: boolean,
-    readonly authorLevel: number,
-  ) {}
-
-  static fromJson(json: Json): CommentItem {
-    return new CommentItem(
-      reqInt(json, 'id'),
-      text(json, 'author', ''),
-      text(json, 'body', ''),
-      reqDate(json, 'created_at'),
-      strictTrue(json.hidden),
-      int(json, 'author_level', 0),
-    );
-  }
-}
-
-/** One entry of the member's notification list. */
-export class AppNotification {
-  constructor(
-    readonly kind: string,
-    readonly text: string,
-    readonly dealId: number | null,
-    readonly read: boolean,
-    readonly createdAt: Date,
-  ) {}
-
-  /** A missing or malformed time dates the entry at the moment it was read. */
-  static fromJson(json: Json, now: Date = new Date()): AppNotification {
-    reqNumber(json, 'id');
-    return new AppNotification(
-      text(json, 'kind', ''),
-      text(json, 'text', ''),
-      optInt(json, 'deal_id'),
-      strictTrue(json.read),
-      lenientDate(json, 'created_at', now),
-    );
-  }
-}
-
-/** The newest deal an alert told about that is still in the feed. */
-export class AlertMatch {
-  constructor(
-    readonly dealId: number,
-    readonly title: string,
-    readonly at: Date,
-  ) {}
-
-  static fromJson(json: Json, now: Date = new Date()): AlertMatch {
-    return new AlertMatch(reqInt(json, 'deal_id'), text(json, 'title', ''), lenientDate(json, 'at', now));
-  }
-}
-
-/** One of the member's deal alerts: its words (none for a category alone) and its conditions. */
-export class DealAlert {
-  constructor(
-    readonly id: number,
-    readonly words: readonly string[],
-    readonly category: string | null,
-    readonly maxPrice: number | null,
-    readonly unit: 'DZD' | 'USD',
-    readonly minTemperature: number | null,
-    readonly lastMatch: AlertMatch | null,
-  ) {}
-
-  static fromJson(json: Json, now: Date = new Date()): DealAlert {
-    const words = json.words ?? [];
-    if (!Array.isArray(words) || !words.every((word) => typeof word === 'string')) {
-      throw broken('words', 'a list of texts');
-    }
-    const last = json.last_match;
-    if (last != null && !isObject(last)) throw broken('last_match', 'an object or null');
-    return new DealAlert(
-      reqInt(json, 'id'),
-      words,
-      optText(json, 'category'),
-      optNumber(json, 'max_price'),
-      json.unit === 'USD' ? 'USD' : 'DZD',
-      optInt(json, 'min_temperature'),
-      last == null ? null : AlertMatch.fromJson(last, now),
-    );
-  }
-}
-
-/** The service's analysis of a pasted product link. */
-export class PreviewInfo {
-  constructor(
-    readonly productId: string | null,
-    readonly affiliateLink: string,
-    readonly coinLink: string | null,
-    readonly url: string | null,
-    readonly title: string | null,
-    readonly hintTitle: string | null,
-    readonly imageUrl: string | null,
-    readonly needsTitle: boolean,
-    readonly needsImage: boolean,
-    readonly duplicateDealId: number | null,
-    readonly duplicatePending: boolean,
-    readonly suggestedCategory: string | null,
-  ) {}
-
-  static fromJson(json: Json): PreviewInfo {
-    return new PreviewInfo(
-      optText(json, 'product_id'),
-      text(json, 'affiliate_link', ''),
-      optText(json, 'coin_link'),
-      optText(json, 'url'),
-      optText(json, 'title'),
-      optText(json, 'hint_title'),
-      _fixUrl(optText(json, 'image_url')),
-      strictTrue(json.needs_title),
-      strictTrue(json.needs_image),
-      optInt(json, 'duplicate_deal_id'),
-      strictTrue(json.duplicate_pending),
-      optText(json, 'suggested_category'),
-    );
-  }
-
-  get isDuplicate(): boolean {
-    return this.duplicateDealId !== null || this.duplicatePending;
-  }
-
-  withDuplicate({
-    dealId = null,
-    pending = false,
-  }: { dealId?: number | null; pending?: boolean } = {}): PreviewInfo {
-    return new PreviewInfo(
-      this.productId,
-      this.affiliateLink,
-      this.coinLink,
-      this.url,
-      this.title,
-      this.hintTitle,
-      this.imageUrl,
-      this.needsTitle,
-      this.needsImage,
-      dealId,
-      pending,
-      this.suggestedCategory,
-    );
-  }
-}
-
-/** Ready links for a product, from the link checker. */
-export class LinkCheckResult {
-  constructor(
-    readonly productId: string,
-    readonly title: string | null,
-    readonly imageUrl: string | null,
-    readonly direct: string | null,
-    readonly coins: string | null,
-    readonly bundlePage: string | null,
-    readonly bundleDeal: string | null,
-  ) {}
-
-  static fromJson(json: Json): LinkCheckResult {
-    const links = json.links ?? {};
-    if (!isObject(links)) throw broken('links', 'an object');
-    return new LinkCheckResult(
-      asText(json.product_id),
-      optText(json, 'title'),
-      optText(json, 'image_url'),
-      optText(links, 'direct'),
-      optText(links, 'coins'),
-      optText(links, 'bundle_page'),
-      optText(links, 'bundle_deal'),
-    );
-  }
-}
-
-/** Star statistics and a written summary of a product's buyer reviews. */
-export class BuyerReviews {
-  constructor(
-    readonly hasStats: boolean,
-    readonly total: number,
-    readonly average: number,
-    readonly positivePct: number,
-    readonly neutralPct: number,
-    readonly negativePct: number,
-    readonly stars: ReadonlyMap<number, number>,
-    readonly textCount: number,
-    readonly summary: string | null,
-    readonly note: string | null,
-    readonly remainingToday: number,
-    readonly dailyLimit: number,
-    readonly unlimited: boolean,
-  ) {}
-
-  static fromJson(json: Json): BuyerReviews {
-    const rawStats = json.stats;
-    if (rawStats != null && !isObject(rawStats)) throw broken('stats', 'an object');
-    const stats: Json = rawStats ?? {};
-    const rawStars = stats.stars ?? {};
-    if (!isObject(rawStars)) throw broken('stars', 'an object');
-    const stars = new Map<number, number>();
-    for (const key of Object.keys(rawStars)) {
-      const star = /^[+-]?\d+$/.test(key.trim()) ? Number.parseInt(key, 10) : 0;
-      stars.set(star, int(rawStars, key, 0));
-    }
-    return new BuyerReviews(
-      rawStats != null,
-      int(stats, 'total', 0),
-      real(stats, 'average', 0),
-      real(stats, 'positive_pct', 0),
-      real(stats, 'neutral_pct', 0),
-      real(stats, 'negative_pct', 0),
-      stars,
-      int(json, 'text_count', 0),
-      optText(json, 'summary'),
-      optText(json, 'note'),
-      int(json, 'remaining_today', 0),
-      int(json, 'daily_limit', 4),
-      strictTrue(json.unlimited),
-    );
-  }
-}
-
-/** One carrier event of a parcel. */
-export class TrackEvent {
-  constructor(
-    readonly time: string,
-    readonly text: string,
-    readonly ar: string | null,
-    readonly location: string | null,
-  ) {}
-
-  static fromJson(json: Json): TrackEvent {
-    return new TrackEvent(
-      text(json, 'time', ''),
-      text(json, 'text', ''),
-      optText(json, 'ar'),
-      optText(json, 'location'),
-    );
-  }
-}
-
-/** A parcel's state and history. */
-export class TrackResult {
-  constructor(
-    readonly number: string,
-    readonly status: string,
-    readonly emoji: string,
-    readonly statusText: string,
-    readonly note: string | null,
-    readonly events: readonly TrackEvent[],
-    readonly stage: number | null,
-  ) {}
-
-  static fromJson(json: Json): TrackResult {
-    return new TrackResult(
-      text(json, 'number', ''),
-      text(json, 'status', 'notfound'),
-      text(json, 'emoji', '📦'),
-      text(json, 'status_text', ''),
-      optText(json, 'note'),
-      objectList(json.events, 'events', (e) => TrackEvent.fromJson(e)),
-      optInt(json, 'stage'),
-    );
-  }
-}
-
-/** A deal waiting in the moderators' queue, with why it waits. */
-export class ReviewDeal {
-  constructor(
-    readonly deal: Deal,
-    readonly imageManual: boolean,
-    readonly why: readonly string[],
-    readonly reportReasons: readonly string[],
-  ) {}
-
-  static fromJson(json: Json): ReviewDeal {
-    const deal = Deal.fromJson(json);
-    optNumber(json, 'author_id');
-    optNumber(json, 'reports');
-    const why = json.why ?? [];
-    if (!Array.isArray(why)) throw broken('why', 'a list');
-    const reasons = objectList(
-      json.report_reasons,
-      'report_reasons',
-      (r) => `${asText(r.label)} × ${asText(r.count)}`,
-    );
-    return new ReviewDeal(deal, strictTrue(json.image_manual), why.map(asText), reasons);
-  }
-}
-
-/** A comment hidden by reports, waiting for a moderator. */
-export class ReviewComment {
-  constructor(
-    readonly id: number,
-    readonly author: string,
-    readonly body: string,
-    readonly reports: number,
-  ) {}
-
-  static fromJson(json: Json): ReviewComment {
-    optNumber(json, 'deal_id');
-    return new ReviewComment(
-      reqInt(json, 'id'),
-      text(json, 'author', ''),
-      text(json, 'body', ''),
-      int(json, 'reports', 0),
-    );
-  }
-}
-
-/** The moderators' review queue. */
-export class ReviewData {
-  constructor(
-    readonly deals: readonly ReviewDeal[],
-    readonly comments: readonly ReviewComment[],
-  ) {}
-
-  static fromJson(json: Json): ReviewData {
-    return new ReviewData(
-      objectList(json.deals, 'deals', (d) => ReviewDeal.fromJson(d)),
-      objectList(json.comments, 'comments', (c) => ReviewComment.fromJson(c)),
-    );
-  }
-}
-
-/** A registered member as the moderators' users list shows them. */
-export class AdminUser {
-  constructor(
-    readonly id: number,
-    readonly username: string,
-    readonly dealsCount: number,
-    readonly approvedCount: number,
-    readonly trusted: boolean,
-    readonly banned: boolean,
-    readonly isAdmin: boolean,
-    readonly lastSeen: Date | null,
-  ) {}
-
-  static fromJson(json: Json): AdminUser {
-    optText(json, 'public_name');
-    return new AdminUser(
-      reqInt(json, 'id'),
-      text(json, 'username', ''),
-      int(json, 'deals_count', 0),
-      int(json, 'approved_count', 0),
-      strictTrue(json.trusted),
-      strictTrue(json.banned),
-      strictTrue(json.is_admin),
-      lenientDate(json, 'last_seen', null),
-    );
-  }
-}
-
-/** One action of the moderation log. */
-export class ModerationLogEntry {
-  constructor(
-    readonly id: number,
-    readonly at: Date,
-    readonly moderator: string,
-    readonly action: string,
-    /** "deal", "comment" or "user". */
-    readonly targetKind: string,
-    readonly targetId: number,
-    readonly targetLabel: string | null,
-    /** Changed fields or flags, such as {"ban": true} for a rejection with a ban. */
-    readonly changes: Json | null,
-  ) {}
-
-  static fromJson(json: Json): ModerationLogEntry {
-    const changes = json.changes;
-    if (changes != null && !isObject(changes)) throw broken('changes', 'an object or null');
-    return new ModerationLogEntry(
-      reqInt(json, 'id'),
-      reqDate(json, 'at'),
-      text(json, 'moderator', ''),
-      requiredText(json, 'action'),
-      text(json, 'target_kind', ''),
-      reqInt(json, 'target_id'),
-      optText(json, 'target_label'),
-      changes ?? null,
-    );
-  }
-}
-
-/** One page of the moderation log, newest first, with the number of all entries. */
-export class ModerationLogPage {
-  constructor(
-    readonly items: readonly ModerationLogEntry[],
-    readonly total: number,
-  ) {}
-
-  static fromJson(json: Json): ModerationLogPage {
-    return new ModerationLogPage(
-      objectList(json.items, 'items', (item) => ModerationLogEntry.fromJson(item)),
-      int(json, 'total', 0),
     );
   }
 }

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { api } from './api';
-import type { AlertDraft } from './api/alerts';
+import type { AlertDraft } from './api/deal-alerts';
 import type { DealFilter } from './components/deal-filter';
 import { Deal, type Coupon } from './models';
 import { Observable } from './observable';

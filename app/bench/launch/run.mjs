@@ -186,7 +186,7 @@ try {
   await browser.close();
 
   const pick = (key) => median(runs.map((run) => run[key]));
-  const size = initialSize(appDist);
+  const size = await initialSize(appDist);
   const precache = precacheBytes();
   const line = (label, value, met, target) =>
     console.log(

@@ -1,18 +1,8 @@
-import { DealAlert, requiredText } from '../models';
+import { requiredText } from '../models';
 import { noPush, type PushPermission, type PushPlatform } from '../platform/push';
-import type { PriceUnit } from './deals';
-import { ModerationEndpoints } from './moderation';
 import type { ApiSessionOptions } from './session';
+import { ToolsEndpoints } from './tools';
 import { asObject, isRequestFailure } from './transport';
-
-/** An alert as the member sets it: the words typed in one text, as in the search. */
-export interface AlertDraft {
-  words: string;
-  category: string | null;
-  maxPrice: number | null;
-  unit: PriceUnit;
-  minTemperature: number | null;
-}
 
 /** What became of turning the phone's alerts on: the phone's answer, or a failure to subscribe. */
 export type PhonePushState = PushPermission | 'failed';
@@ -21,40 +11,13 @@ export interface AlertsOptions extends ApiSessionOptions {
   push?: PushPlatform;
 }
 
-function alertBody(draft: AlertDraft): Record<string, unknown> {
-  return {
-    words: draft.words.trim(),
-    category: draft.category,
-    max_price: draft.maxPrice,
-    unit: draft.unit,
-    min_temperature: draft.minTemperature,
-  };
-}
-
-/** The member's deal alerts, and their pushes to this phone. */
-export class AlertsEndpoints extends ModerationEndpoints {
+/** The pushes of the member's deal alerts to this phone. */
+export class AlertsEndpoints extends ToolsEndpoints {
   readonly push: PushPlatform;
 
   constructor(options: AlertsOptions) {
     super(options);
     this.push = options.push ?? noPush();
-  }
-
-  async alerts(): Promise<DealAlert[]> {
-    const now = new Date();
-    return this._listOf(await this._get('/api/v1/me/alerts'), (json) => DealAlert.fromJson(json, now));
-  }
-
-  async addAlert(draft: AlertDraft): Promise<DealAlert> {
-    return DealAlert.fromJson(asObject(await this._post('/api/v1/me/alerts', alertBody(draft))));
-  }
-
-  async editAlert(id: number, draft: AlertDraft): Promise<DealAlert> {
-    return DealAlert.fromJson(asObject(await this._post(`/api/v1/me/alerts/${id}/edit`, alertBody(draft))));
-  }
-
-  async deleteAlert(id: number): Promise<void> {
-    await this._delete(`/api/v1/me/alerts/${id}`);
   }
 
   /** The key the phone subscribes with. */

@@ -1,24 +1,29 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  AdminUser,
-  AppNotification,
-  DealAlert,
-  CommentItem,
-  Coupon,
-  Deal,
-  ModerationLogEntry,
-  ModerationLogPage,
-  ReviewData,
-  SaleEvent,
-  StickerItem,
-  type Json,
-} from '../models';
-import { LinkCheckResult, BuyerReviews, PreviewInfo, TrackResult } from '../models';
+import { Coupon, Deal, SaleEvent, StickerItem, type Json } from '../models';
+
 import { memoryPreferences } from '../platform/preferences';
 import type { PhoneSubscription, PushPermission, PushPlatform } from '../platform/push';
 import { memorySecureStore } from '../platform/secure-store';
+import { DealAlert, DealAlertsEndpoints } from './deal-alerts';
+import { CommentItem, DiscussionEndpoints } from './discussion';
+import { AppNotification, MemberEndpoints } from './member';
+import { PublishingEndpoints } from './publishing';
 import { Api } from './index';
+import {
+  AdminUser,
+  ModerationEndpoints,
+  ModerationLogEntry,
+  ModerationLogPage,
+  ReviewData,
+} from './moderation';
+import {
+  BuyerReviews,
+  LinkCheckResult,
+  PreviewInfo,
+  ShoppingToolsEndpoints,
+  TrackResult,
+} from './shopping-tools';
 import { ApiException, FormatError, NETWORK_MESSAGE, INVALID_FIELDS_MESSAGE } from './transport';
 
 // The shapes of app/test/servers.ts, which runs in Node only and stays out of this browser-typed project.
@@ -95,6 +100,14 @@ class RecordingApi extends Api {
     return super._handle(factory, timeout);
   }
 }
+
+/** The moderators' operations over the same client, as their pages reach them. */
+const moderationOf = (api: Api) => new ModerationEndpoints(api);
+const toolsOf = (api: Api) => new ShoppingToolsEndpoints(api);
+const alertsOf = (api: Api) => new DealAlertsEndpoints(api);
+const discussionOf = (api: Api) => new DiscussionEndpoints(api);
+const publishingOf = (api: Api) => new PublishingEndpoints(api);
+const memberOf = (api: Api) => new MemberEndpoints(api);
 
 function newApi(baseUrl: string): RecordingApi {
   return new RecordingApi({ baseUrl, preferences: memoryPreferences(), secureStore: memorySecureStore() });
@@ -226,7 +239,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'relatedDeals',
-    call: (api) => api.relatedDeals(7),
+    call: (api) => discussionOf(api).relatedDeals(7),
     answer: [dealJson({ id: 9 })],
     method: 'GET',
     url: '/api/v1/deals/7/related',
@@ -283,7 +296,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'comments',
-    call: (api) => api.comments(7),
+    call: (api) => discussionOf(api).comments(7),
     answer: [{ id: 1, author: 'sara', body: 'رائع', created_at: '2025-03-01T10:00:00Z' }],
     method: 'GET',
     url: '/api/v1/deals/7/comments',
@@ -294,7 +307,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'addComment',
-    call: (api) => api.addComment(7, 'رائع'),
+    call: (api) => discussionOf(api).addComment(7, 'رائع'),
     answer: { id: 2, body: 'رائع', created_at: '2025-03-01T10:00:00Z' },
     method: 'POST',
     url: '/api/v1/deals/7/comments',
@@ -305,7 +318,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'reportDeal',
-    call: (api) => api.reportDeal(7, 'expired'),
+    call: (api) => discussionOf(api).reportDeal(7, 'expired'),
     answer: { expired: true, hidden: true },
     method: 'POST',
     url: '/api/v1/deals/7/report',
@@ -316,7 +329,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'reportComment',
-    call: (api) => api.reportComment(5, 'spam'),
+    call: (api) => discussionOf(api).reportComment(5, 'spam'),
     answer: { hidden: true },
     method: 'POST',
     url: '/api/v1/comments/5/report',
@@ -327,7 +340,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'preview',
-    call: (api) => api.preview('https://a.aliexpress.com/_x'),
+    call: (api) => toolsOf(api).preview('https://a.aliexpress.com/_x'),
     answer: { product_id: '1005', affiliate_link: 'https://s.click/a', duplicate_deal_id: 4 },
     method: 'POST',
     url: '/api/v1/deals/preview',
@@ -342,7 +355,7 @@ const dealCases: WireCase[] = [
   {
     name: 'createDeal with every field and a picture',
     call: (api) =>
-      api.createDeal({
+      publishingOf(api).createDeal({
         url: 'https://www.aliexpress.com/item/1005.html',
         price: 1500,
         currency: 'DZD',
@@ -377,7 +390,7 @@ const dealCases: WireCase[] = [
   {
     name: 'createDeal for a bundle, no end and empty optional texts',
     call: (api) =>
-      api.createDeal({
+      publishingOf(api).createDeal({
         url: 'https://www.aliexpress.com/item/1005.html',
         price: 12.5,
         currency: 'USD',
@@ -402,7 +415,7 @@ const dealCases: WireCase[] = [
   },
   {
     name: 'editMyDeal',
-    call: (api) => api.editMyDeal(7, { price_deal: 10, description: 'جديد' }),
+    call: (api) => publishingOf(api).editMyDeal(7, { price_deal: 10, description: 'جديد' }),
     answer: dealJson({ price_deal: 10 }),
     method: 'POST',
     url: '/api/v1/deals/7/edit',
@@ -416,7 +429,7 @@ const dealCases: WireCase[] = [
 const memberCases: WireCase[] = [
   {
     name: 'myDeals',
-    call: (api) => api.myDeals(),
+    call: (api) => memberOf(api).myDeals(),
     answer: [dealJson({ status: 'rejected' })],
     method: 'GET',
     url: '/api/v1/me/deals',
@@ -426,7 +439,7 @@ const memberCases: WireCase[] = [
   },
   {
     name: 'savedDeals',
-    call: (api) => api.savedDeals(),
+    call: (api) => memberOf(api).savedDeals(),
     answer: [dealJson()],
     method: 'GET',
     url: '/api/v1/me/saved',
@@ -447,7 +460,7 @@ const memberCases: WireCase[] = [
   },
   {
     name: 'notifications',
-    call: (api) => api.notifications(),
+    call: (api) => memberOf(api).notifications(),
     answer: {
       unread: 3,
       items: [{ id: 1, kind: 'hot', text: '🔥', deal_id: 7, created_at: '2025-03-01T10:00:00Z' }],
@@ -467,7 +480,7 @@ const memberCases: WireCase[] = [
     before: (api) => {
       api.unread.value = 5;
     },
-    call: (api) => api.notifications(),
+    call: (api) => memberOf(api).notifications(),
     answer: { items: [] },
     method: 'GET',
     url: '/api/v1/me/notifications',
@@ -492,7 +505,7 @@ const memberCases: WireCase[] = [
     before: (api) => {
       api.unread.value = 5;
     },
-    call: (api) => api.markNotificationsRead(),
+    call: (api) => memberOf(api).markNotificationsRead(),
     answer: { unread: 0 },
     method: 'POST',
     url: '/api/v1/me/notifications/read',
@@ -527,7 +540,7 @@ const ALERT_BODY =
 const alertCases: WireCase[] = [
   {
     name: 'alerts',
-    call: (api) => api.alerts(),
+    call: (api) => alertsOf(api).alerts(),
     answer: [alertJson(), alertJson({ id: 6, words: [], last_match: null, unit: 'USD' })],
     method: 'GET',
     url: '/api/v1/me/alerts',
@@ -545,7 +558,7 @@ const alertCases: WireCase[] = [
   },
   {
     name: 'addAlert',
-    call: (api) => api.addAlert(alertDraft),
+    call: (api) => alertsOf(api).addAlert(alertDraft),
     answer: alertJson(),
     method: 'POST',
     url: '/api/v1/me/alerts',
@@ -556,7 +569,7 @@ const alertCases: WireCase[] = [
   },
   {
     name: 'editAlert',
-    call: (api) => api.editAlert(5, { ...alertDraft, minTemperature: 100 }),
+    call: (api) => alertsOf(api).editAlert(5, { ...alertDraft, minTemperature: 100 }),
     answer: alertJson({ min_temperature: 100 }),
     method: 'POST',
     url: '/api/v1/me/alerts/5/edit',
@@ -567,7 +580,7 @@ const alertCases: WireCase[] = [
   },
   {
     name: 'deleteAlert',
-    call: (api) => api.deleteAlert(5),
+    call: (api) => alertsOf(api).deleteAlert(5),
     method: 'DELETE',
     url: '/api/v1/me/alerts/5',
     body: null,
@@ -608,7 +621,7 @@ const alertCases: WireCase[] = [
 const toolCases: WireCase[] = [
   {
     name: 'checkLinks',
-    call: (api) => api.checkLinks('https://a.aliexpress.com/_x'),
+    call: (api) => toolsOf(api).checkLinks('https://a.aliexpress.com/_x'),
     answer: { product_id: 1005, links: { direct: 'https://d' } },
     offContract: 'a product id written as a number is read as its text',
     method: 'POST',
@@ -620,7 +633,7 @@ const toolCases: WireCase[] = [
   },
   {
     name: 'buyerReviews',
-    call: (api) => api.buyerReviews('1005'),
+    call: (api) => toolsOf(api).buyerReviews('1005'),
     answer: { stats: { total: 10 }, remaining_today: 3 },
     method: 'POST',
     url: '/api/v1/tools/reviews',
@@ -631,7 +644,7 @@ const toolCases: WireCase[] = [
   },
   {
     name: 'track',
-    call: (api) => api.track('  RB 123/4#X '),
+    call: (api) => toolsOf(api).track('  RB 123/4#X '),
     answer: { number: 'RB 123/4#X', status: 'out', events: [{ text: 'Arrived' }] },
     method: 'GET',
     url: '/api/v1/track/RB%20123%2F4%23X',
@@ -642,7 +655,7 @@ const toolCases: WireCase[] = [
   },
   {
     name: 'askAssistant',
-    call: (api) => api.askAssistant('أفضل سماعة؟', [{ role: 'user', text: 'مرحبا' }]),
+    call: (api) => toolsOf(api).askAssistant('أفضل سماعة؟', [{ role: 'user', text: 'مرحبا' }]),
     answer: { answer: 'جرّب [[links]]' },
     method: 'POST',
     url: '/api/v1/assistant',
@@ -814,7 +827,7 @@ const accountCases: WireCase[] = [
 const moderationCases: WireCase[] = [
   {
     name: 'adminReview',
-    call: (api) => api.adminReview(),
+    call: (api) => moderationOf(api).adminReview(),
     answer: { deals: [dealJson({ why: ['جديد'] })], comments: [{ id: 5, reports: 3 }] },
     method: 'GET',
     url: '/api/v1/admin/review',
@@ -825,35 +838,65 @@ const moderationCases: WireCase[] = [
   },
   ...(
     [
-      ['adminApprove', (api) => api.adminApprove(7), 'POST', '/api/v1/admin/deals/7/approve', null],
+      [
+        'adminApprove',
+        (api) => moderationOf(api).adminApprove(7),
+        'POST',
+        '/api/v1/admin/deals/7/approve',
+        null,
+      ],
       [
         'adminReject',
-        (api) => api.adminReject(7, true),
+        (api) => moderationOf(api).adminReject(7, true),
         'POST',
         '/api/v1/admin/deals/7/reject',
         '{"ban":true}',
       ],
-      ['adminDeleteDeal', (api) => api.adminDeleteDeal(7), 'DELETE', '/api/v1/admin/deals/7', null],
-      ['adminDeleteComment', (api) => api.adminDeleteComment(5), 'DELETE', '/api/v1/admin/comments/5', null],
+      [
+        'adminDeleteDeal',
+        (api) => moderationOf(api).adminDeleteDeal(7),
+        'DELETE',
+        '/api/v1/admin/deals/7',
+        null,
+      ],
+      [
+        'adminDeleteComment',
+        (api) => moderationOf(api).adminDeleteComment(5),
+        'DELETE',
+        '/api/v1/admin/comments/5',
+        null,
+      ],
       [
         'adminRestoreComment',
-        (api) => api.adminRestoreComment(5),
+        (api) => moderationOf(api).adminRestoreComment(5),
         'POST',
         '/api/v1/admin/comments/5/restore',
         null,
       ],
-      ['adminDeleteCoupon', (api) => api.adminDeleteCoupon(3), 'DELETE', '/api/v1/admin/coupons/3', null],
+      [
+        'adminDeleteCoupon',
+        (api) => moderationOf(api).adminDeleteCoupon(3),
+        'DELETE',
+        '/api/v1/admin/coupons/3',
+        null,
+      ],
       [
         'adminSalesSave',
-        (api) => api.adminSalesSave([{ name: '11.11', starts_at: '2025-11-11T00:00:00Z' }]),
+        (api) => moderationOf(api).adminSalesSave([{ name: '11.11', starts_at: '2025-11-11T00:00:00Z' }]),
         'POST',
         '/api/v1/admin/sales',
         '{"items":[{"name":"11.11","starts_at":"2025-11-11T00:00:00Z"}]}',
       ],
-      ['adminDeleteSale', (api) => api.adminDeleteSale(2), 'DELETE', '/api/v1/admin/sales/2', null],
+      [
+        'adminDeleteSale',
+        (api) => moderationOf(api).adminDeleteSale(2),
+        'DELETE',
+        '/api/v1/admin/sales/2',
+        null,
+      ],
       [
         'adminBanUser',
-        (api) => api.adminBanUser(4, false),
+        (api) => moderationOf(api).adminBanUser(4, false),
         'POST',
         '/api/v1/admin/users/4/ban',
         '{"ban":false}',
@@ -861,7 +904,7 @@ const moderationCases: WireCase[] = [
       ],
       [
         'adminFeedbackDelete',
-        (api) => api.adminFeedbackDelete(6),
+        (api) => moderationOf(api).adminFeedbackDelete(6),
         'DELETE',
         '/api/v1/admin/feedback/6',
         null,
@@ -881,26 +924,31 @@ const moderationCases: WireCase[] = [
     [
       [
         'adminExpireDeal',
-        (api) => api.adminExpireDeal(7, false),
+        (api) => moderationOf(api).adminExpireDeal(7, false),
         '/api/v1/admin/deals/7/expire',
         '{"expired":false}',
       ],
       [
         'adminEditDeal',
-        (api) => api.adminEditDeal(7, { title: 'جديد', category: 'other' }),
+        (api) => moderationOf(api).adminEditDeal(7, { title: 'جديد', category: 'other' }),
         '/api/v1/admin/deals/7/edit',
         '{"title":"جديد","category":"other"}',
       ],
-      ['adminSetBoost', (api) => api.adminSetBoost(7, 3), '/api/v1/admin/deals/7/boost', '{"value":3}'],
+      [
+        'adminSetBoost',
+        (api) => moderationOf(api).adminSetBoost(7, 3),
+        '/api/v1/admin/deals/7/boost',
+        '{"value":3}',
+      ],
       [
         'adminSetBadge',
-        (api) => api.adminSetBadge(7, 'best'),
+        (api) => moderationOf(api).adminSetBadge(7, 'best'),
         '/api/v1/admin/deals/7/badge',
         '{"badge":"best"}',
       ],
       [
         'adminSetBadge to none',
-        (api) => api.adminSetBadge(7, null),
+        (api) => moderationOf(api).adminSetBadge(7, null),
         '/api/v1/admin/deals/7/badge',
         '{"badge":null}',
       ],
@@ -918,7 +966,7 @@ const moderationCases: WireCase[] = [
   })),
   {
     name: 'adminDealLinks',
-    call: (api) => api.adminDealLinks(7),
+    call: (api) => moderationOf(api).adminDealLinks(7),
     answer: { bundle: false, affiliate_link: 'https://d', coin_link: 'https://c', url: 'https://u' },
     method: 'GET',
     url: '/api/v1/admin/deals/7/links',
@@ -935,7 +983,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminCoupons',
-    call: (api) => api.adminCoupons(),
+    call: (api) => moderationOf(api).adminCoupons(),
     answer: [couponJson({ active: false })],
     method: 'GET',
     url: '/api/v1/admin/coupons',
@@ -947,7 +995,7 @@ const moderationCases: WireCase[] = [
   {
     name: 'adminSaveCoupon creating with a notification and a picture',
     call: (api) =>
-      api.adminSaveCoupon({
+      moderationOf(api).adminSaveCoupon({
         title: 'كوبون',
         body: 'تفاصيل',
         code: '',
@@ -981,7 +1029,7 @@ const moderationCases: WireCase[] = [
   {
     name: 'adminSaveCoupon creating with a blank notification text',
     call: (api) =>
-      api.adminSaveCoupon({
+      moderationOf(api).adminSaveCoupon({
         title: 't',
         body: 'b',
         code: 'C',
@@ -1007,7 +1055,7 @@ const moderationCases: WireCase[] = [
   {
     name: 'adminSaveCoupon editing never notifies',
     call: (api) =>
-      api.adminSaveCoupon({
+      moderationOf(api).adminSaveCoupon({
         id: 3,
         title: 't',
         body: 'b',
@@ -1036,7 +1084,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminCouponsParse',
-    call: (api) => api.adminCouponsParse('كوبون 5$ ...'),
+    call: (api) => moderationOf(api).adminCouponsParse('كوبون 5$ ...'),
     answer: { coupons: [] },
     method: 'POST',
     url: '/api/v1/admin/coupons/parse',
@@ -1047,7 +1095,7 @@ const moderationCases: WireCase[] = [
   {
     name: 'adminCouponsSmart',
     call: (api) =>
-      api.adminCouponsSmart({
+      moderationOf(api).adminCouponsSmart({
         coupons: [{ code: 'A', value: 5 }],
         link: 'https://l',
         notify: false,
@@ -1064,7 +1112,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminBroadcast with a coupon',
-    call: (api) => api.adminBroadcast('جديد', 3),
+    call: (api) => moderationOf(api).adminBroadcast('جديد', 3),
     answer: { sent: 41.0 },
     method: 'POST',
     url: '/api/v1/admin/broadcast',
@@ -1075,7 +1123,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminBroadcast without a coupon',
-    call: (api) => api.adminBroadcast('جديد'),
+    call: (api) => moderationOf(api).adminBroadcast('جديد'),
     answer: {},
     method: 'POST',
     url: '/api/v1/admin/broadcast',
@@ -1086,7 +1134,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminSales',
-    call: (api) => api.adminSales(),
+    call: (api) => moderationOf(api).adminSales(),
     answer: [{ id: 1, name: 'x' }],
     method: 'GET',
     url: '/api/v1/admin/sales',
@@ -1097,7 +1145,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminSalesParse',
-    call: (api) => api.adminSalesParse('11.11 ...'),
+    call: (api) => moderationOf(api).adminSalesParse('11.11 ...'),
     answer: { items: [] },
     method: 'POST',
     url: '/api/v1/admin/sales/parse',
@@ -1107,7 +1155,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminStickers',
-    call: (api) => api.adminStickers(),
+    call: (api) => moderationOf(api).adminStickers(),
     answer: [stickerJson({ active: 0 })],
     offContract: 'a flag written as 0 is read as false',
     method: 'GET',
@@ -1119,7 +1167,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminAddSticker',
-    call: (api) => api.adminAddSticker(new Blob(['GIF89a']), 'party.gif'),
+    call: (api) => moderationOf(api).adminAddSticker(new Blob(['GIF89a']), 'party.gif'),
     answer: stickerJson(),
     method: 'POST',
     url: '/api/v1/admin/stickers',
@@ -1129,7 +1177,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminToggleSticker',
-    call: (api) => api.adminToggleSticker(4),
+    call: (api) => moderationOf(api).adminToggleSticker(4),
     answer: stickerJson({ active: false }),
     method: 'POST',
     url: '/api/v1/admin/stickers/4/toggle',
@@ -1139,7 +1187,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminDeleteSticker',
-    call: (api) => api.adminDeleteSticker(4),
+    call: (api) => moderationOf(api).adminDeleteSticker(4),
     method: 'DELETE',
     url: '/api/v1/admin/stickers/4',
     body: null,
@@ -1148,7 +1196,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminUsers with a search',
-    call: (api) => api.adminUsers('  amine '),
+    call: (api) => moderationOf(api).adminUsers('  amine '),
     answer: [{ id: 4, username: 'amine', banned: true }],
     method: 'GET',
     url: '/api/v1/admin/users?page=1&page_size=50&q=amine',
@@ -1159,7 +1207,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminUsers with a blank search',
-    call: (api) => api.adminUsers('  '),
+    call: (api) => moderationOf(api).adminUsers('  '),
     answer: [],
     method: 'GET',
     url: '/api/v1/admin/users?page=1&page_size=50',
@@ -1169,7 +1217,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminFeedback',
-    call: (api) => api.adminFeedback(),
+    call: (api) => moderationOf(api).adminFeedback(),
     answer: [{ id: 6, kind: 'problem', body: 'x' }],
     method: 'GET',
     url: '/api/v1/admin/feedback',
@@ -1179,7 +1227,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminFeedbackDone',
-    call: (api) => api.adminFeedbackDone(6),
+    call: (api) => moderationOf(api).adminFeedbackDone(6),
     answer: { handled: true },
     method: 'POST',
     url: '/api/v1/admin/feedback/6/done',
@@ -1190,7 +1238,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminStats',
-    call: (api) => api.adminStats(),
+    call: (api) => moderationOf(api).adminStats(),
     answer: { users: { total: 3 }, top_deals: [] },
     method: 'GET',
     url: '/api/v1/admin/stats',
@@ -1200,7 +1248,7 @@ const moderationCases: WireCase[] = [
   },
   {
     name: 'adminLog',
-    call: (api) => api.adminLog(2, 5),
+    call: (api) => moderationOf(api).adminLog(2, 5),
     answer: {
       items: [
         {
@@ -1434,7 +1482,7 @@ describe('the wire form of every operation', () => {
     [{}, 'none'],
   ])('reportDeal answered %j yields %s', async (answer, outcome) => {
     recorder.answer = () => ({ body: answer });
-    expect(await api.reportDeal(7, 'fraud')).toBe(outcome);
+    expect(await discussionOf(api).reportDeal(7, 'fraud')).toBe(outcome);
   });
 
   it('keeps the saved marks when saving fails', async () => {
@@ -1464,9 +1512,9 @@ describe('the wire form of every operation', () => {
     });
 
     it.each([
-      ['adminAddSticker', (a: RecordingApi) => a.adminAddSticker(new Blob(['x']), 's.gif')],
-      ['adminToggleSticker', (a: RecordingApi) => a.adminToggleSticker(4)],
-      ['adminDeleteSticker', (a: RecordingApi) => a.adminDeleteSticker(4)],
+      ['adminAddSticker', (a: RecordingApi) => moderationOf(a).adminAddSticker(new Blob(['x']), 's.gif')],
+      ['adminToggleSticker', (a: RecordingApi) => moderationOf(a).adminToggleSticker(4)],
+      ['adminDeleteSticker', (a: RecordingApi) => moderationOf(a).adminDeleteSticker(4)],
     ])('fetches again after %s', async (_name, change) => {
       await api.stickers();
       recorder.answer = (r) => ({
@@ -1484,7 +1532,7 @@ describe('the wire form of every operation', () => {
         status: 403,
         body: { detail: { code: 'forbidden', message: 'للمشرفين فقط' } },
       });
-      await expect(api.adminToggleSticker(4)).rejects.toBeInstanceOf(ApiException);
+      await expect(moderationOf(api).adminToggleSticker(4)).rejects.toBeInstanceOf(ApiException);
       await api.stickers();
       expect(stickerReads()).toBe(1);
     });
@@ -1668,7 +1716,7 @@ describe('against the service', () => {
       unit: 'DZD',
       minTemperature: null,
     } as const;
-    const made = await api.addAlert(draft);
+    const made = await alertsOf(api).addAlert(draft);
     expect(made).toBeInstanceOf(DealAlert);
     expect(made).toMatchObject({
       words: ['سماعة', 'xiaomi'],
@@ -1676,20 +1724,25 @@ describe('against the service', () => {
       maxPrice: 3000,
       lastMatch: null,
     });
-    const edited = await api.editAlert(made.id, { ...draft, unit: 'USD', maxPrice: 12, minTemperature: 100 });
+    const edited = await alertsOf(api).editAlert(made.id, {
+      ...draft,
+      unit: 'USD',
+      maxPrice: 12,
+      minTemperature: 100,
+    });
     expect(edited).toMatchObject({ id: made.id, unit: 'USD', maxPrice: 12, minTemperature: 100 });
-    expect((await api.alerts()).map((alert) => alert.id)).toEqual([made.id]);
+    expect((await alertsOf(api).alerts()).map((alert) => alert.id)).toEqual([made.id]);
 
-    const refused: unknown = await api
+    const refused: unknown = await alertsOf(api)
       .addAlert({ ...draft, words: '  ', category: null })
       .catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ApiException);
     expect(refused).toMatchObject({ status: 422 });
     expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
 
-    await api.deleteAlert(made.id);
-    expect(await api.alerts()).toEqual([]);
-    await expect(api.deleteAlert(made.id)).rejects.toMatchObject({ status: 404 });
+    await alertsOf(api).deleteAlert(made.id);
+    expect(await alertsOf(api).alerts()).toEqual([]);
+    await expect(alertsOf(api).deleteAlert(made.id)).rejects.toMatchObject({ status: 404 });
   });
 
   it('hands out the push key and refuses a subscription to a push service it does not know', async () => {
@@ -1705,7 +1758,7 @@ describe('against the service', () => {
 
   describe('shopping tools and the assistant', () => {
     it('checks a shared link, then reads the buyer reviews once signed in', async () => {
-      const result = await api.checkLinks(
+      const result = await toolsOf(api).checkLinks(
         'شاهد هذا المنتج https://ar.aliexpress.com/item/1005006543210.html?spm=x',
       );
       expect(result).toBeInstanceOf(LinkCheckResult);
@@ -1713,13 +1766,15 @@ describe('against the service', () => {
       for (const link of [result.direct, result.coins, result.bundlePage, result.bundleDeal]) {
         expect(link).toMatch(/^https:\/\//);
       }
-      const refused: unknown = await api.checkLinks('abc').catch((e: unknown) => e);
+      const refused: unknown = await toolsOf(api)
+        .checkLinks('abc')
+        .catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(ApiException);
       expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
 
-      await expect(api.buyerReviews(result.productId)).rejects.toMatchObject({ status: 401 });
+      await expect(toolsOf(api).buyerReviews(result.productId)).rejects.toMatchObject({ status: 401 });
       await api.register(newName(), 'secret-pass');
-      const reviews = await api.buyerReviews(result.productId);
+      const reviews = await toolsOf(api).buyerReviews(result.productId);
       expect(reviews).toBeInstanceOf(BuyerReviews);
       expect(reviews).toMatchObject({ dailyLimit: 4, unlimited: false });
       expect(reviews.remainingToday).toBeLessThanOrEqual(4);
@@ -1727,21 +1782,23 @@ describe('against the service', () => {
     });
 
     it('tracks a number with its note, and refuses one that is not a tracking number', async () => {
-      const result = await api.track(' lp123456789ae ');
+      const result = await toolsOf(api).track(' lp123456789ae ');
       expect(result).toBeInstanceOf(TrackResult);
       expect(result).toMatchObject({ number: 'LP123456789AE', status: 'notfound', events: [], stage: null });
       expect(result.statusText).not.toBe('');
       expect(result.note).toMatch(/[\u0600-\u06FF]/);
 
-      const refused: unknown = await api.track('LP-12').catch((e: unknown) => e);
+      const refused: unknown = await toolsOf(api)
+        .track('LP-12')
+        .catch((e: unknown) => e);
       expect(refused).toMatchObject({ status: 422 });
       expect((refused as ApiException).message).toContain('رقم التتبع غير صالح');
     });
 
     it('answers the assistant with a button tag for the question asked', async () => {
-      const answer = await api.askAssistant('كيف أنشر عرضاً؟', []);
+      const answer = await toolsOf(api).askAssistant('كيف أنشر عرضاً؟', []);
       expect(answer).toContain('[[go:publish]]');
-      const followUp = await api.askAssistant('ما الفرق بين الرابطين؟', [
+      const followUp = await toolsOf(api).askAssistant('ما الفرق بين الرابطين؟', [
         { role: 'user', text: 'كيف أنشر عرضاً؟' },
         { role: 'model', text: answer },
       ]);
@@ -1757,14 +1814,16 @@ describe('against the service', () => {
 
     it('analyses a share text, asks for what is missing, publishes, then flags the product as taken', async () => {
       await api.register(newName(), 'secret-pass');
-      const info = await api.preview('شوف هاد العرض https://ar.aliexpress.com/item/1005007777777.html?spm=x');
+      const info = await toolsOf(api).preview(
+        'شوف هاد العرض https://ar.aliexpress.com/item/1005007777777.html?spm=x',
+      );
       expect(info).toBeInstanceOf(PreviewInfo);
       expect(info).toMatchObject({ productId: '1005007777777', isDuplicate: false });
       expect(info.affiliateLink).toMatch(/^https:\/\//);
       expect(info.url).toContain('1005007777777');
 
       const url = info.url ?? '';
-      const missing: unknown = await api
+      const missing: unknown = await publishingOf(api)
         .createDeal({ url, price: 1500, currency: 'DZD' })
         .catch((e: unknown) => e);
       expect(missing).toBeInstanceOf(ApiException);
@@ -1772,7 +1831,7 @@ describe('against the service', () => {
       expect((missing as ApiException).map.missing).toEqual(['title', 'image']);
       expect((missing as ApiException).message).toMatch(/[\u0600-\u06FF]/);
 
-      const deal = await api.createDeal({
+      const deal = await publishingOf(api).createDeal({
         url,
         price: 1500,
         currency: 'DZD',
@@ -1786,8 +1845,8 @@ describe('against the service', () => {
       expect(deal.imageUrl).toMatch(/\/media\/[0-9a-f]+\.jpg$/);
       expect(deal.endsAt).not.toBeNull();
 
-      expect((await api.preview(url)).duplicatePending).toBe(true);
-      const again: unknown = await api
+      expect((await toolsOf(api).preview(url)).duplicatePending).toBe(true);
+      const again: unknown = await publishingOf(api)
         .createDeal({ url, price: 10, currency: 'USD', title: 'x', image: photo })
         .catch((e: unknown) => e);
       expect(again).toMatchObject({ status: 409, code: 'duplicate_pending' });
@@ -1795,8 +1854,8 @@ describe('against the service', () => {
 
     it('refuses a text without a product link and a picture that is not one', async () => {
       await api.register(newName(), 'secret-pass');
-      await expect(api.preview('سماعات رخيصة')).rejects.toMatchObject({ status: 422 });
-      const refused: unknown = await api
+      await expect(toolsOf(api).preview('سماعات رخيصة')).rejects.toMatchObject({ status: 422 });
+      const refused: unknown = await publishingOf(api)
         .createDeal({
           url: 'https://www.aliexpress.com/item/1005008888888.html',
           price: 3,
@@ -1850,7 +1909,7 @@ describe('against the service', () => {
         category: 'audio',
       });
       expect(deal.isPublished).toBe(true);
-      expect((await api.relatedDeals(dealId)).every((d) => d instanceof Deal)).toBe(true);
+      expect((await discussionOf(api).relatedDeals(dealId)).every((d) => d instanceof Deal)).toBe(true);
     });
 
     it('answers a missing deal with 404', async () => {
@@ -1864,18 +1923,18 @@ describe('against the service', () => {
 
       await api.setSaved(dealId, true);
       expect(api.savedIds.value.has(dealId)).toBe(true);
-      expect((await api.savedDeals()).map((d) => d.id)).toContain(dealId);
+      expect((await memberOf(api).savedDeals()).map((d) => d.id)).toContain(dealId);
       api.savedIds.value = new Set();
       await api.refreshSaved();
       expect([...api.savedIds.value]).toEqual([dealId]);
       await api.setSaved(dealId, false);
       expect(api.savedIds.value.has(dealId)).toBe(false);
 
-      const comment = await api.addComment(dealId, 'سعر ممتاز');
+      const comment = await discussionOf(api).addComment(dealId, 'سعر ممتاز');
       expect(comment).toBeInstanceOf(CommentItem);
-      expect((await api.comments(dealId)).map((c) => c.body)).toContain('سعر ممتاز');
-      expect(await api.reportComment(comment.id, 'spam')).toBe(false);
-      expect(await api.reportDeal(dealId, 'expired')).toBe('none');
+      expect((await discussionOf(api).comments(dealId)).map((c) => c.body)).toContain('سعر ممتاز');
+      expect(await discussionOf(api).reportComment(comment.id, 'spam')).toBe(false);
+      expect(await discussionOf(api).reportDeal(dealId, 'expired')).toBe('none');
     });
 
     it("refuses a vote on one's own deal with a readable reason", async () => {
@@ -1885,14 +1944,17 @@ describe('against the service', () => {
     });
 
     it("shows the author's own deals, edits and notifications", async () => {
-      expect((await author.myDeals()).map((d) => d.id)).toContain(dealId);
-      const edited = await author.editMyDeal(dealId, { price_deal: 11, description: 'استعمل كود المتجر' });
+      expect((await memberOf(author).myDeals()).map((d) => d.id)).toContain(dealId);
+      const edited = await publishingOf(author).editMyDeal(dealId, {
+        price_deal: 11,
+        description: 'استعمل كود المتجر',
+      });
       expect(edited).toMatchObject({ id: dealId, priceDeal: 11, description: 'استعمل كود المتجر' });
 
-      const items = await author.notifications();
+      const items = await memberOf(author).notifications();
       expect(items.every((n) => n instanceof AppNotification)).toBe(true);
       expect(author.unread.value).toBe(items.filter((n) => !n.read).length);
-      await author.markNotificationsRead();
+      await memberOf(author).markNotificationsRead();
       expect(author.unread.value).toBe(0);
       await author.pollNotifications();
       expect(author.unread.value).toBe(0);
@@ -1931,30 +1993,32 @@ describe('against the service', () => {
       const dealId = await service.aDeal(memberName, { status: 'pending', title: 'للمراجعة' });
       await expect(api.getDeal(dealId)).rejects.toMatchObject({ status: 404 });
 
-      const queue = await moderator.adminReview();
+      const queue = await moderationOf(moderator).adminReview();
       expect(queue).toBeInstanceOf(ReviewData);
       const queued = queue.deals.find((d) => d.deal.id === dealId);
       expect(queued?.deal).toMatchObject({ title: 'للمراجعة', status: 'pending', author: memberName });
       expect(queued?.why.length).toBeGreaterThan(0);
 
-      await moderator.adminApprove(dealId);
+      await moderationOf(moderator).adminApprove(dealId);
       expect((await api.getDeal(dealId)).isPublished).toBe(true);
       expect(await member.me()).toMatchObject({ trusted: true, approved_count: 1 });
-      const again: unknown = await moderator.adminApprove(dealId).catch((e: unknown) => e);
+      const again: unknown = await moderationOf(moderator)
+        .adminApprove(dealId)
+        .catch((e: unknown) => e);
       expect(again).toMatchObject({ status: 409 });
       expect((again as ApiException).message).toMatch(/[\u0600-\u06FF]/);
-      await expect(member.adminApprove(dealId)).rejects.toMatchObject({ status: 403 });
+      await expect(moderationOf(member).adminApprove(dealId)).rejects.toMatchObject({ status: 403 });
     });
 
     it('edits, badges, boosts, ends and reactivates a deal, answering Deal records', async () => {
       const dealId = await service.aDeal(memberName, { title: 'Old title', priceDeal: 20 });
-      const links = await moderator.adminDealLinks(dealId);
+      const links = await moderationOf(moderator).adminDealLinks(dealId);
       expect(links).toMatchObject({
         bundle: false,
         affiliate_link: expect.stringMatching(/^https:/) as string,
       });
 
-      const edited = await moderator.adminEditDeal(dealId, {
+      const edited = await moderationOf(moderator).adminEditDeal(dealId, {
         title: ' عنوان جديد ',
         description: 'نصيحة',
         price_deal: 1500,
@@ -1973,39 +2037,42 @@ describe('against the service', () => {
         coupon: 'KAVO',
         hiddenLink: 'coins',
       });
-      const refused: unknown = await moderator
+      const refused: unknown = await moderationOf(moderator)
         .adminEditDeal(dealId, { affiliate_link: 'https://example.com/x' })
         .catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(ApiException);
       expect((refused as ApiException).message).toMatch(/[\u0600-\u06FF]/);
 
-      expect(await moderator.adminSetBadge(dealId, 'best')).toMatchObject({ badge: 'best' });
-      expect(await moderator.adminSetBadge(dealId, null)).toMatchObject({ badge: null });
-      expect(await moderator.adminSetBoost(dealId, 3)).toMatchObject({ boost: 3, temperature: 30 });
-      expect((await moderator.adminExpireDeal(dealId, true)).expiredAt).toBeInstanceOf(Date);
-      expect((await moderator.adminExpireDeal(dealId, false)).expiredAt).toBeNull();
+      expect(await moderationOf(moderator).adminSetBadge(dealId, 'best')).toMatchObject({ badge: 'best' });
+      expect(await moderationOf(moderator).adminSetBadge(dealId, null)).toMatchObject({ badge: null });
+      expect(await moderationOf(moderator).adminSetBoost(dealId, 3)).toMatchObject({
+        boost: 3,
+        temperature: 30,
+      });
+      expect((await moderationOf(moderator).adminExpireDeal(dealId, true)).expiredAt).toBeInstanceOf(Date);
+      expect((await moderationOf(moderator).adminExpireDeal(dealId, false)).expiredAt).toBeNull();
 
-      await moderator.adminDeleteDeal(dealId);
+      await moderationOf(moderator).adminDeleteDeal(dealId);
       await expect(api.getDeal(dealId)).rejects.toMatchObject({ status: 404 });
     });
 
     it('restores a comment hidden by reports, and deletes another', async () => {
       const dealId = await service.aDeal(memberName);
-      const kept = await member.addComment(dealId, 'تعليق مفيد');
-      const removed = await member.addComment(dealId, 'تعليق مزعج');
+      const kept = await discussionOf(member).addComment(dealId, 'تعليق مفيد');
+      const removed = await discussionOf(member).addComment(dealId, 'تعليق مزعج');
       // A moderator's own report hides a comment at once.
       for (const comment of [kept, removed])
-        expect(await moderator.reportComment(comment.id, 'spam')).toBe(true);
-      const hidden = (await moderator.adminReview()).comments.map((c) => c.id);
+        expect(await discussionOf(moderator).reportComment(comment.id, 'spam')).toBe(true);
+      const hidden = (await moderationOf(moderator).adminReview()).comments.map((c) => c.id);
       expect(hidden).toEqual(expect.arrayContaining([kept.id, removed.id]));
 
-      await moderator.adminRestoreComment(kept.id);
-      await moderator.adminDeleteComment(removed.id);
-      expect((await api.comments(dealId)).map((c) => c.body)).toEqual(['تعليق مفيد']);
+      await moderationOf(moderator).adminRestoreComment(kept.id);
+      await moderationOf(moderator).adminDeleteComment(removed.id);
+      expect((await discussionOf(api).comments(dealId)).map((c) => c.body)).toEqual(['تعليق مفيد']);
     });
 
     it('publishes, edits, announces and deletes coupon cards, and publishes a batch read from text', async () => {
-      const created = await moderator.adminSaveCoupon({
+      const created = await moderationOf(moderator).adminSaveCoupon({
         title: ' كوبونات العقد ',
         body: 'خصم 3$ على 25$',
         code: 'KAVO5',
@@ -2019,28 +2086,39 @@ describe('against the service', () => {
       expect(created).toMatchObject({ title: 'كوبونات العقد', code: 'KAVO5', position: 2, active: true });
       expect(created.notified).toBeGreaterThanOrEqual(2);
       expect(created.expiresAt).toBeInstanceOf(Date);
-      const bell = await member.notifications();
+      const bell = await memberOf(member).notifications();
       expect(bell[0]).toMatchObject({
         kind: 'coupon',
         dealId: created.id,
         text: `تنبيه العقد ${process.pid}`,
       });
 
-      const stopped = await moderator.adminSaveCoupon({ ...created, code: 'KAVO5', link: '', active: false });
+      const stopped = await moderationOf(moderator).adminSaveCoupon({
+        ...created,
+        code: 'KAVO5',
+        link: '',
+        active: false,
+      });
       expect(stopped).toMatchObject({ active: false, link: null, notified: created.notified });
-      expect((await moderator.adminCoupons()).find((c) => c.id === created.id)?.active).toBe(false);
+      expect((await moderationOf(moderator).adminCoupons()).find((c) => c.id === created.id)?.active).toBe(
+        false,
+      );
       expect((await api.coupons()).map((c) => c.id)).not.toContain(created.id);
-      const late: unknown = await moderator
+      const late: unknown = await moderationOf(moderator)
         .adminBroadcast('عن كوبون متوقف', created.id)
         .catch((e: unknown) => e);
       expect(late).toMatchObject({ status: 409 });
-      expect(await moderator.adminBroadcast(`إعلان العقد ${process.pid}`)).toBeGreaterThanOrEqual(2);
+      expect(
+        await moderationOf(moderator).adminBroadcast(`إعلان العقد ${process.pid}`),
+      ).toBeGreaterThanOrEqual(2);
 
-      const reading = await moderator.adminCouponsParse('💰 خصم 3$ على 25$ : DZ03\n💰 خصم 8$ على 69$ : DZ08');
+      const reading = await moderationOf(moderator).adminCouponsParse(
+        '💰 خصم 3$ على 25$ : DZ03\n💰 خصم 8$ على 69$ : DZ08',
+      );
       expect(reading).toMatchObject({ via: 'rules' });
       const rows = reading.coupons as Json[];
       expect(rows.map((row) => row.code)).toEqual(['DZ03', 'DZ08']);
-      const published = await moderator.adminCouponsSmart({
+      const published = await moderationOf(moderator).adminCouponsSmart({
         title: 'كوبونات الدفعة',
         link: '',
         position: 1,
@@ -2055,9 +2133,9 @@ describe('against the service', () => {
       expect(published).toMatchObject({ codes: 2, linked_deals: 0 });
       expect((await api.coupons()).map((c) => c.title)).toContain('كوبونات الدفعة');
 
-      await moderator.adminDeleteCoupon(created.id);
-      expect((await moderator.adminCoupons()).map((c) => c.id)).not.toContain(created.id);
-      await expect(member.adminCoupons()).rejects.toMatchObject({ status: 403 });
+      await moderationOf(moderator).adminDeleteCoupon(created.id);
+      expect((await moderationOf(moderator).adminCoupons()).map((c) => c.id)).not.toContain(created.id);
+      await expect(moderationOf(member).adminCoupons()).rejects.toMatchObject({ status: 403 });
     });
 
     it('rejects and bans: the banned member is signed out with the ban text; a lifted ban lets them in', async () => {
@@ -2066,7 +2144,7 @@ describe('against the service', () => {
       await banned.register(bannedName, 'secret-pass');
       const dealId = await service.aDeal(bannedName, { status: 'pending' });
 
-      await moderator.adminReject(dealId, true);
+      await moderationOf(moderator).adminReject(dealId, true);
       const refused: unknown = await banned.me().catch((e: unknown) => e);
       expect(refused).toMatchObject({ status: 403 });
       expect((refused as ApiException).message).toContain('حظر');
@@ -2074,15 +2152,15 @@ describe('against the service', () => {
       const signIn: unknown = await banned.login(bannedName, 'secret-pass').catch((e: unknown) => e);
       expect((signIn as ApiException).message).toContain('حظر');
 
-      await moderator.adminBanUser(await service.memberId(bannedName), false);
+      await moderationOf(moderator).adminBanUser(await service.memberId(bannedName), false);
       await banned.login(bannedName, 'secret-pass');
       expect(banned.username.value).toBe(bannedName);
-      expect(await banned.myDeals()).toEqual([]);
+      expect(await memberOf(banned).myDeals()).toEqual([]);
       banned.stopNotifPolling();
     });
 
     it('reads the dashboard figures', async () => {
-      const stats = await moderator.adminStats();
+      const stats = await moderationOf(moderator).adminStats();
       for (const group of ['deals', 'users', 'installs', 'engagement']) {
         expect(stats[group]).toEqual(expect.any(Object));
       }
@@ -2091,11 +2169,13 @@ describe('against the service', () => {
         banned: expect.any(Number) as number,
       });
       expect(Array.isArray(stats.top_deals)).toBe(true);
-      await expect(member.adminStats()).rejects.toMatchObject({ status: 403 });
+      await expect(moderationOf(member).adminStats()).rejects.toMatchObject({ status: 403 });
     });
 
     it('reads a pasted schedule, saves it for the feed and deletes a period', async () => {
-      const reading = await moderator.adminSalesParse('تخفيضات العزاب من 11 إلى 13 نوفمبر 2099');
+      const reading = await moderationOf(moderator).adminSalesParse(
+        'تخفيضات العزاب من 11 إلى 13 نوفمبر 2099',
+      );
       expect(reading).toMatchObject({ via: 'rules' });
       const items = reading.items as Record<string, unknown>[];
       expect(items).toEqual([
@@ -2105,20 +2185,24 @@ describe('against the service', () => {
           end: '2099-11-14T07:00:00.000Z',
         }),
       ]);
-      await moderator.adminSalesSave(items.map(({ name, start, end }) => ({ name, start, end })));
-      const saved = (await moderator.adminSales()).find((sale) => sale.name === 'تخفيضات العزاب');
+      await moderationOf(moderator).adminSalesSave(
+        items.map(({ name, start, end }) => ({ name, start, end })),
+      );
+      const saved = (await moderationOf(moderator).adminSales()).find(
+        (sale) => sale.name === 'تخفيضات العزاب',
+      );
       expect(saved).toMatchObject({ starts_label: 'الأربعاء 11 نوفمبر 2099، 08:00' });
       const feed = await api.sales();
       expect(feed.map((sale) => sale.name)).toContain('تخفيضات العزاب');
 
-      await moderator.adminDeleteSale(saved!.id as number);
+      await moderationOf(moderator).adminDeleteSale(saved!.id as number);
       expect((await api.sales()).map((sale) => sale.name)).not.toContain('تخفيضات العزاب');
-      await expect(moderator.adminSalesParse('abc')).rejects.toMatchObject({ status: 422 });
+      await expect(moderationOf(moderator).adminSalesParse('abc')).rejects.toMatchObject({ status: 422 });
     });
 
     it('adds an animated sticker that the feed shows until it is switched off, then deletes it', async () => {
       const gif = Uint8Array.from(atob(TWO_FRAME_GIF), (char) => char.charCodeAt(0));
-      const added = await moderator.adminAddSticker(new Blob([gif]), 'party.gif');
+      const added = await moderationOf(moderator).adminAddSticker(new Blob([gif]), 'party.gif');
       expect(added).toBeInstanceOf(StickerItem);
       expect(added).toMatchObject({ active: true, url: expect.stringMatching(/\.webp$/) as string });
       expect(added.size).toBeGreaterThan(0);
@@ -2128,13 +2212,15 @@ describe('against the service', () => {
       };
       expect(await feedIds()).toContain(added.id);
 
-      await moderator.adminToggleSticker(added.id);
-      expect((await moderator.adminStickers()).find((s) => s.id === added.id)?.active).toBe(false);
+      await moderationOf(moderator).adminToggleSticker(added.id);
+      expect((await moderationOf(moderator).adminStickers()).find((s) => s.id === added.id)?.active).toBe(
+        false,
+      );
       expect(await feedIds()).not.toContain(added.id);
-      await moderator.adminDeleteSticker(added.id);
-      expect((await moderator.adminStickers()).map((s) => s.id)).not.toContain(added.id);
+      await moderationOf(moderator).adminDeleteSticker(added.id);
+      expect((await moderationOf(moderator).adminStickers()).map((s) => s.id)).not.toContain(added.id);
 
-      const refused: unknown = await moderator
+      const refused: unknown = await moderationOf(moderator)
         .adminAddSticker(new Blob(['<html></html>']), 'page.gif')
         .catch((e: unknown) => e);
       expect(refused).toMatchObject({ status: 422 });
@@ -2142,7 +2228,7 @@ describe('against the service', () => {
     });
 
     it('finds a member by part of their name, and handles their feedback', async () => {
-      const found = await moderator.adminUsers(memberName.slice(2, 12).toUpperCase());
+      const found = await moderationOf(moderator).adminUsers(memberName.slice(2, 12).toUpperCase());
       expect(found.map((user) => user.username)).toContain(memberName);
       expect(found.find((user) => user.username === memberName)).toMatchObject({
         banned: false,
@@ -2151,13 +2237,13 @@ describe('against the service', () => {
       });
 
       await member.sendFeedback('problem', 'الإشعارات لا تصل');
-      const item = (await moderator.adminFeedback()).find((f) => f.body === 'الإشعارات لا تصل');
+      const item = (await moderationOf(moderator).adminFeedback()).find((f) => f.body === 'الإشعارات لا تصل');
       expect(item).toMatchObject({ kind: 'problem', user: memberName, handled: false });
-      expect(await moderator.adminFeedbackDone(item!.id as number)).toBe(true);
-      expect(await moderator.adminFeedbackDone(item!.id as number)).toBe(false);
-      await moderator.adminFeedbackDelete(item!.id as number);
-      expect((await moderator.adminFeedback()).map((f) => f.id)).not.toContain(item!.id);
-      await expect(member.adminUsers('')).rejects.toMatchObject({ status: 403 });
+      expect(await moderationOf(moderator).adminFeedbackDone(item!.id as number)).toBe(true);
+      expect(await moderationOf(moderator).adminFeedbackDone(item!.id as number)).toBe(false);
+      await moderationOf(moderator).adminFeedbackDelete(item!.id as number);
+      expect((await moderationOf(moderator).adminFeedback()).map((f) => f.id)).not.toContain(item!.id);
+      await expect(moderationOf(member).adminUsers('')).rejects.toMatchObject({ status: 403 });
     });
   });
 });

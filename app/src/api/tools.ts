@@ -1,52 +1,17 @@
-import {
-  BuyerReviews,
-  Coupon,
-  LinkCheckResult,
-  SaleEvent,
-  StickerItem,
-  TrackResult,
-  asText,
-  requiredText,
-} from '../models';
-import { MemberEndpoints } from './member';
+import { Coupon, SaleEvent, StickerItem, asText } from '../models';
+import { DealsEndpoints } from './deals';
 import { asList, asObject } from './transport';
 
 export const STICKER_CACHE_MINUTES = 60;
 
 export type FeedbackKind = 'problem' | 'idea';
 
-export interface AssistantTurn {
-  role: string;
-  text: string;
-}
-
-/** Shopping tools, the assistant, the feed's extras and feedback. */
-export class ToolsEndpoints extends MemberEndpoints {
+/** The feed's extras and feedback. */
+export class ToolsEndpoints extends DealsEndpoints {
   stickerCache: StickerItem[] | null = null;
   stickerCacheAt: Date | null = null;
   /** The sticker cache's clock; tests move it. */
   clock: () => Date = () => new Date();
-
-  async checkLinks(url: string): Promise<LinkCheckResult> {
-    return LinkCheckResult.fromJson(
-      asObject(await this._post('/api/v1/tools/links', { url }, { timeout: 45 })),
-    );
-  }
-
-  async buyerReviews(productId: string): Promise<BuyerReviews> {
-    const answer = await this._post('/api/v1/tools/reviews', { product_id: productId }, { timeout: 75 });
-    return BuyerReviews.fromJson(asObject(answer));
-  }
-
-  async track(number: string): Promise<TrackResult> {
-    const answer = await this._get(`/api/v1/track/${encodeURIComponent(number.trim())}`, undefined, 40);
-    return TrackResult.fromJson(asObject(answer));
-  }
-
-  async askAssistant(message: string, history: readonly AssistantTurn[]): Promise<string> {
-    const answer = await this._post('/api/v1/assistant', { message, history }, { timeout: 40 });
-    return requiredText(asObject(answer), 'answer');
-  }
 
   async feedTips(): Promise<string[]> {
     return asList(await this._get('/api/v1/feed-tips', undefined, 10)).map(asText);
@@ -85,7 +50,7 @@ export class ToolsEndpoints extends MemberEndpoints {
   }
 
   /** Forces the next `stickers` call to fetch; the list itself stays until a fetch replaces it. */
-  protected _invalidateStickers(): void {
+  _invalidateStickers(): void {
     this.stickerCacheAt = null;
   }
 

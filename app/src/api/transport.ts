@@ -164,7 +164,9 @@ export class ApiTransport {
   /** Forgets the local session; the session layer fills this in. */
   protected async _clearSession(): Promise<void> {}
 
-  protected _get(path: string, query?: Record<string, string>, timeout?: number): Promise<unknown> {
+  // The request helpers are open to the endpoint groups whose code comes later (moderation.ts): they
+  // call them on the one shared client rather than extending it.
+  _get(path: string, query?: Record<string, string>, timeout?: number): Promise<unknown> {
     return this._handle(
       (signal) =>
         this._fetch(this._uri(path, query), { method: 'GET', headers: this._headers(false), signal }),
@@ -172,7 +174,7 @@ export class ApiTransport {
     );
   }
 
-  protected _post(
+  _post(
     path: string,
     body?: Record<string, unknown>,
     opts: { timeout?: number; query?: Record<string, string> } = {},
@@ -190,7 +192,7 @@ export class ApiTransport {
     );
   }
 
-  protected _delete(path: string, timeout?: number): Promise<unknown> {
+  _delete(path: string, timeout?: number): Promise<unknown> {
     return this._handle(
       (signal) => this._fetch(this._uri(path), { method: 'DELETE', headers: this._headers(false), signal }),
       timeout,
@@ -198,7 +200,7 @@ export class ApiTransport {
   }
 
   /** Multipart upload: only the bearer header, so fetch writes the content type with its boundary. */
-  protected _postForm(path: string, form: FormData, timeout?: number): Promise<unknown> {
+  _postForm(path: string, form: FormData, timeout?: number): Promise<unknown> {
     return this._handle(
       (signal) =>
         this._fetch(this._uri(path), { method: 'POST', headers: this._headers(false), body: form, signal }),
@@ -210,7 +212,7 @@ export class ApiTransport {
    * The picture part of an upload. On the web the picker yields a Blob or File rather than a path, so the
    * content is already in memory; the service expects the name "image.jpg" whatever the picked file is called.
    */
-  protected _imageFile(image: Blob): File {
+  _imageFile(image: Blob): File {
     return new File([image], 'image.jpg', { type: image.type || 'image/jpeg' });
   }
 }

@@ -1,6 +1,6 @@
 import { useState, type MouseEvent } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
-import type { BadgeKey } from '../api/moderation';
+import { moderation, type BadgeKey } from '../api/moderation';
 import { categoryOf, categoryOptions } from '../categories';
 import type { Deal, HiddenLink, Json } from '../models';
 import { openExternal } from '../native';
@@ -52,7 +52,7 @@ function failed(error: unknown): void {
 /** The badge that is set, or null to remove it; choosing the badge already set still sends it. */
 async function _applyBadge(deal: Deal, badge: BadgeKey | null, onChanged: () => void): Promise<void> {
   try {
-    deal.updateFrom(await api.adminSetBadge(deal.id, badge));
+    deal.updateFrom(await moderation.adminSetBadge(deal.id, badge));
   } catch (error) {
     failed(error);
     return;
@@ -145,7 +145,7 @@ export async function showBoostDialog(deal: Deal, onChanged: () => void): Promis
   const value = await openOverlay<number>((close) => <BoostDialog start={deal.boost} close={close} />);
   if (value === undefined) return;
   try {
-    deal.updateFrom(await api.adminSetBoost(deal.id, value));
+    deal.updateFrom(await moderation.adminSetBoost(deal.id, value));
   } catch (error) {
     failed(error);
     return;
@@ -189,7 +189,7 @@ function linkText(value: unknown): string {
 /** Without the links the form simply leaves them out, whatever went wrong. */
 async function _loadLinks(id: number): Promise<DealLinks | null> {
   try {
-    const answer = await api.adminDealLinks(id);
+    const answer = await moderation.adminDealLinks(id);
     return {
       bundle: answer.bundle === true,
       affiliate: linkText(answer.affiliate_link),
@@ -341,7 +341,7 @@ export async function showEditDialog(deal: Deal, onChanged: () => void): Promise
   ));
   if (changes === undefined) return;
   try {
-    deal.updateFrom(await api.adminEditDeal(deal.id, changes));
+    deal.updateFrom(await moderation.adminEditDeal(deal.id, changes));
   } catch (error) {
     failed(error);
     return;
@@ -375,7 +375,7 @@ export async function confirmExpireDeal(
   );
   if (!yes) return;
   try {
-    deal.updateFrom(await api.adminExpireDeal(deal.id, expire));
+    deal.updateFrom(await moderation.adminExpireDeal(deal.id, expire));
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
     if (isShown()) showMsg(error.message);
@@ -395,7 +395,7 @@ export async function confirmDeleteDeal(deal: Deal, onDeleted: () => void): Prom
   });
   if (yes !== true) return;
   try {
-    await api.adminDeleteDeal(deal.id);
+    await moderation.adminDeleteDeal(deal.id);
   } catch (error) {
     failed(error);
     return;
@@ -416,7 +416,7 @@ export async function confirmBanAuthor(deal: Deal, onBanned: () => void): Promis
   });
   if (yes !== true) return;
   try {
-    await api.adminReject(deal.id, true);
+    await moderation.adminReject(deal.id, true);
   } catch (error) {
     failed(error);
     return;

@@ -4,20 +4,20 @@ import { ApiException } from '../api/transport';
 import type { ListDealsArgs } from '../api/deals';
 import type { Deal } from '../models';
 import { ICON_CACHE_LIMIT, _IconCache } from './fast-icon';
+import { availablePromotions } from './feed-cards';
 import {
   BUILT_IN_TIPS,
   MostClickedStrip,
   SaleCountdownCard,
   TimedCache,
-  availablePromotions,
   countdownOf,
   loadMostClicked,
   loadTips,
   stripCache,
-} from './feed-cards';
+} from './side-cards';
 import { FeedData } from './feed/plan';
-import { flameFrame } from './fire-loader';
-import { StickerPool } from './stickers';
+import { flameFrame } from './flame';
+import { StickerPool } from './sticker-view';
 import { aDeal, aSale, deals } from '../testing/deals';
 
 afterEach(() => {

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Hosts, clearHosts, message } from './testing/pages';
-import { ApiException, api } from '../api';
+import { ApiException } from '../api';
+import { publishing } from '../api/publishing';
 import { aDeal } from '../testing/deals';
 import { EDIT_SAVED, INVALID_PRICE, dealEditBody } from './deal-edit';
 import { EDIT_AWAITS_REVIEW, showOwnerEditDialog } from './owner-edit';
@@ -45,7 +46,7 @@ describe('showOwnerEditDialog', () => {
   const input = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 
   it('starts from the record and keeps the dialog open on a bad price', async () => {
-    const edit = vi.spyOn(api, 'editMyDeal');
+    const edit = vi.spyOn(publishing, 'editMyDeal');
     const { done } = await open();
     expect(screen.getByText('تعديل عرضك')).toBeTruthy();
     expect(input('سعر العرض').value).toBe('20');
@@ -62,7 +63,7 @@ describe('showOwnerEditDialog', () => {
 
   it('sends all four keys, an emptied coupon as "", and takes the answer in', async () => {
     const edit = vi
-      .spyOn(api, 'editMyDeal')
+      .spyOn(publishing, 'editMyDeal')
       .mockResolvedValue(aDeal({ price_deal: 15, currency: 'DZD', coupon: null, description: 'نصيحة' }));
     const { deal, afterChange, done } = await open();
     fireEvent.change(input('سعر العرض'), { target: { value: '15' } });
@@ -82,7 +83,7 @@ describe('showOwnerEditDialog', () => {
   });
 
   it('tells the author when the edit went back to review', async () => {
-    vi.spyOn(api, 'editMyDeal').mockResolvedValue(aDeal({ price_deal: 9, status: 'pending' }));
+    vi.spyOn(publishing, 'editMyDeal').mockResolvedValue(aDeal({ price_deal: 9, status: 'pending' }));
     const { deal, done } = await open();
     fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
     await act(() => done);
@@ -91,7 +92,9 @@ describe('showOwnerEditDialog', () => {
   });
 
   it('shows the refusal and leaves the record as it was', async () => {
-    vi.spyOn(api, 'editMyDeal').mockRejectedValue(new ApiException(429, 'يمكنك التعديل مرتين في الساعة'));
+    vi.spyOn(publishing, 'editMyDeal').mockRejectedValue(
+      new ApiException(429, 'يمكنك التعديل مرتين في الساعة'),
+    );
     const { deal, afterChange, done } = await open();
     const before = { ...deal };
     fireEvent.change(input('سعر العرض'), { target: { value: '11' } });

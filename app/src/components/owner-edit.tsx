@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { ApiException, api } from '../api';
+import { ApiException } from '../api';
+import { publishing } from '../api/publishing';
 import type { Deal } from '../models';
 import {
   CouponTipsInputs,
@@ -46,7 +47,7 @@ export async function showOwnerEditDialog(deal: Deal, afterChange: () => void): 
   const body = await openOverlay<DealEditBody>((close) => <OwnerEditDialog deal={deal} close={close} />);
   if (body === undefined) return;
   try {
-    deal.updateFrom(await api.editMyDeal(deal.id, { ...body }));
+    deal.updateFrom(await publishing.editMyDeal(deal.id, { ...body }));
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
     showMsg(error.message);

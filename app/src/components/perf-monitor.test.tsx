@@ -1,8 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FrameStats } from './perf-box';
-import { PerfMonitorLayer, PerfStats, perfMonitorOn, perfProbe } from './perf-monitor';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FrameStats, PerfStats } from './perf-box';
+import { PerfMonitorLayer, loadPerfCode, perfMonitorOn, perfProbe } from './perf-monitor';
+
+// As when the overlay is switched on: its code, probes included, is there before cards are timed.
+beforeAll(async () => {
+  await loadPerfCode();
+});
 
 beforeEach(() => {
   PerfStats.reset();

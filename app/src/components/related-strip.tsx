@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { api } from '../api';
+import { discussion } from '../api/discussion';
 import type { Deal } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { DealImage } from './deal-image';
@@ -47,7 +47,7 @@ export function RelatedStrip({ dealId }: { dealId: number }) {
   const [deals, setDeals] = useState<Deal[] | null>(null);
   useEffect(() => {
     let shown = true;
-    api.relatedDeals(dealId).then(
+    discussion.relatedDeals(dealId).then(
       (list) => {
         if (shown) setDeals(list);
       },

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Hosts, clearHosts, message } from './testing/pages';
 import { ApiException, api } from '../api';
+import { discussion } from '../api/discussion';
 import { aComment, aDeal } from '../testing/deals';
 import {
   COMMENT_REPORT_THANKS,
@@ -39,7 +40,7 @@ afterEach(() => {
 
 describe('reportDealFlow', () => {
   it('offers the five reasons in order', async () => {
-    vi.spyOn(api, 'reportDeal').mockResolvedValue('none');
+    vi.spyOn(discussion, 'reportDeal').mockResolvedValue('none');
     const running = reportDealFlow(aDeal());
     await act(() => Promise.resolve());
     expect(screen.getByText('الإبلاغ عن هذا العرض')).toBeTruthy();
@@ -55,21 +56,21 @@ describe('reportDealFlow', () => {
     ['صورة غير لائقة', 'image', 'hidden', DEAL_REPORT_THANKS],
     ['سبام أو إعلان', 'spam', 'none', DEAL_REPORT_THANKS],
   ] as const)('a report for "%s" sends %s and answers %s', async (label, key, outcome, thanks) => {
-    const report = vi.spyOn(api, 'reportDeal').mockResolvedValue(outcome);
+    const report = vi.spyOn(discussion, 'reportDeal').mockResolvedValue(outcome);
     await expect(pick(() => reportDealFlow(aDeal()), label)).resolves.toBe(outcome);
     expect(report).toHaveBeenCalledWith(7, key);
     expect(message()).toBe(thanks);
   });
 
   it('sends nothing when the sheet is dismissed', async () => {
-    const report = vi.spyOn(api, 'reportDeal');
+    const report = vi.spyOn(discussion, 'reportDeal');
     await expect(pick(() => reportDealFlow(aDeal()), null)).resolves.toBe('none');
     expect(report).not.toHaveBeenCalled();
     expect(message()).toBe('');
   });
 
   it('shows the refusal and answers none', async () => {
-    vi.spyOn(api, 'reportDeal').mockRejectedValue(new ApiException(409, 'أبلغت عن هذا العرض من قبل'));
+    vi.spyOn(discussion, 'reportDeal').mockRejectedValue(new ApiException(409, 'أبلغت عن هذا العرض من قبل'));
     await expect(pick(() => reportDealFlow(aDeal()), 'سبب آخر')).resolves.toBe('none');
     expect(message()).toBe('أبلغت عن هذا العرض من قبل');
   });
@@ -77,7 +78,7 @@ describe('reportDealFlow', () => {
 
 describe('reportCommentFlow', () => {
   it('reports the comment with the chosen reason and thanks', async () => {
-    const report = vi.spyOn(api, 'reportComment').mockResolvedValue(false);
+    const report = vi.spyOn(discussion, 'reportComment').mockResolvedValue(false);
     await pick(() => reportCommentFlow(aComment(31)), 'سبام أو إعلان');
     expect(screen.queryByText('الإبلاغ عن هذا التعليق')).toBeNull();
     expect(report).toHaveBeenCalledWith(31, 'spam');
@@ -85,7 +86,7 @@ describe('reportCommentFlow', () => {
   });
 
   it('shows the refusal', async () => {
-    vi.spyOn(api, 'reportComment').mockRejectedValue(new ApiException(0));
+    vi.spyOn(discussion, 'reportComment').mockRejectedValue(new ApiException(0));
     await pick(() => reportCommentFlow(aComment(31)), 'سبب آخر');
     expect(message()).toBe(new ApiException(0).message);
   });

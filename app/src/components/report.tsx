@@ -1,6 +1,8 @@
-import { ApiException, api } from '../api';
-import type { ReportOutcome } from '../api/deals';
-import type { CommentItem, Deal } from '../models';
+import { ApiException } from '../api';
+import { discussion } from '../api/discussion';
+import type { ReportOutcome } from '../api/discussion';
+import type { CommentItem } from '../api/discussion';
+import type { Deal } from '../models';
 import { ensureLoggedIn } from '../navigation';
 import { showSheet } from './ui/bottom-sheet';
 import { Icon } from './ui/icon';
@@ -52,7 +54,7 @@ export async function reportDealFlow(deal: Deal, isShown: StillShown = always): 
   const reason = await _pickReason('الإبلاغ عن هذا العرض');
   if (reason === undefined || !isShown()) return 'none';
   try {
-    const outcome = await api.reportDeal(deal.id, reason);
+    const outcome = await discussion.reportDeal(deal.id, reason);
     if (isShown()) showMsg(reason === 'expired' ? EXPIRED_REPORT_THANKS : DEAL_REPORT_THANKS);
     return outcome;
   } catch (error) {
@@ -67,7 +69,7 @@ export async function reportCommentFlow(comment: CommentItem, isShown: StillShow
   const reason = await _pickReason('الإبلاغ عن هذا التعليق');
   if (reason === undefined || !isShown()) return;
   try {
-    await api.reportComment(comment.id, reason);
+    await discussion.reportComment(comment.id, reason);
     if (isShown()) showMsg(COMMENT_REPORT_THANKS);
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;

@@ -1,3 +1,4 @@
+import { isNativeShell } from '.';
 export interface ImagePickOptions {
   /** Wider pictures are scaled down to this width. */
   maxWidth: number;
@@ -114,3 +115,6 @@ export function nativeImagePicker(doc: Document = globalThis.document): ImagePic
     },
   };
 }
+
+/** Chosen when the first page that picks pictures is fetched, so the home screen starts without it. */
+export const imagePicker: ImagePicker = isNativeShell() ? nativeImagePicker() : webImagePicker();

@@ -4,7 +4,6 @@ import { nativeBackButton, webBackButton, type BackButton } from './back-button'
 import { systemBrightness, type Brightness } from './brightness';
 import { nativeClipboard, webClipboard, type ClipboardStore } from './clipboard';
 import { nativeHaptics, webHaptics, type Haptics } from './haptics';
-import { nativeImagePicker, webImagePicker, type ImagePicker } from './image-picker';
 import { nativeLifecycle, webLifecycle, type Lifecycle } from './lifecycle';
 import { tavrikNative, type TavrikNativePlugin } from './native-host';
 import { nativePreferences, webPreferences, type PreferenceStore } from './preferences';
@@ -38,7 +37,6 @@ export const nativeHost: TavrikNativePlugin = tavrikNative(native);
 export const urlLauncher: UrlLauncher = windowUrlLauncher();
 export const clipboard: ClipboardStore = native ? nativeClipboard() : webClipboard();
 export const haptics: Haptics = native ? nativeHaptics() : webHaptics();
-export const imagePicker: ImagePicker = native ? nativeImagePicker() : webImagePicker();
 export const push: PushPlatform = native ? noPush() : webPush();
 
 export type {
@@ -47,7 +45,6 @@ export type {
   Brightness,
   ClipboardStore,
   Haptics,
-  ImagePicker,
   Lifecycle,
   PreferenceStore,
   PushPlatform,

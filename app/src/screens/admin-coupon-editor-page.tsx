@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ApiException, api } from '../api';
+import { ApiException } from '../api';
+import { moderation } from '../api/moderation';
 import { DealImage } from '../components/deal-image';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
@@ -13,8 +14,7 @@ import { TextField } from '../components/ui/text-field';
 import { useShown } from '../components/use-shown';
 import type { Coupon } from '../models';
 import { usePage } from '../navigation';
-import { imagePicker } from '../platform';
-import { pickedPicture, type PickedPicture } from '../platform/image-picker';
+import { imagePicker, pickedPicture, type PickedPicture } from '../platform/image-picker';
 import styles from './admin-coupon-editor-page.module.css';
 
 export const TITLE_REQUIRED = 'اكتب عنواناً للكوبون';
@@ -101,7 +101,7 @@ export function AdminCouponEditorPage({
     }
     setSaving(true);
     try {
-      const saved = await api.adminSaveCoupon({
+      const saved = await moderation.adminSaveCoupon({
         id: coupon?.id ?? null,
         title: trimmed,
         body: body.trim(),

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { ApiException, api, dealsRefresh } from '../api';
+import { ApiException, dealsRefresh } from '../api';
+import { moderation } from '../api/moderation';
 import { PastedText, previewHeading } from '../components/pasted-text';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
@@ -60,7 +61,7 @@ export function AdminCouponPastePage() {
     setBusy(true);
     setError(null);
     try {
-      const answer = await api.adminCouponsParse(text);
+      const answer = await moderation.adminCouponsParse(text);
       if (!shown()) return;
       const found = jsonObjects(answer, 'coupons');
       setRows(found);
@@ -86,7 +87,7 @@ export function AdminCouponPastePage() {
     }
     setBusy(true);
     try {
-      const answer = await api.adminCouponsSmart({
+      const answer = await moderation.adminCouponsSmart({
         coupons: rows.map(publishedRow),
         link: link.trim(),
         notify,

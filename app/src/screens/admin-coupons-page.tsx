@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
-import { ApiException, api, reloadFeeds } from '../api';
+import { ApiException, reloadFeeds } from '../api';
+import { moderation } from '../api/moderation';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
 import { showSheet } from '../components/ui/bottom-sheet';
@@ -9,9 +10,9 @@ import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
 import { openOverlay } from '../components/ui/overlay-host';
-import { LoadedList } from '../components/ui/loaded-list';
-import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
-import { FirstLoadSpinner, Spinner } from '../components/ui/spinner';
+import { FirstLoadSpinner, LoadFailure, LoadedList } from '../components/ui/loaded-list';
+import { PageScaffold } from '../components/ui/page-scaffold';
+import { Spinner } from '../components/ui/spinner';
 import { TextArea } from '../components/ui/text-area';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown, type StillShown } from '../components/use-shown';
@@ -110,7 +111,7 @@ export async function showBroadcastDialog({
       coupon={coupon}
       close={() => close()}
       send={async (text) => {
-        const sent = await api.adminBroadcast(text, coupon?.id ?? null);
+        const sent = await moderation.adminBroadcast(text, coupon?.id ?? null);
         close();
         if (isShown()) showMsg(`تم إرسال التنبيه إلى ${sent} مستخدم`);
       }}
@@ -192,7 +193,7 @@ function menuRows(coupon: Coupon): { value: TileAction; label: string; destructi
   ];
 }
 
-const fetchCoupons = () => api.adminCoupons();
+const fetchCoupons = () => moderation.adminCoupons();
 
 /** The coupon cards, live or not, with the tools to write, stop, announce and delete them. */
 export function AdminCouponsPage() {
@@ -229,7 +230,7 @@ export function AdminCouponsPage() {
 
   const _toggle = (coupon: Coupon) =>
     _run(coupon, () =>
-      api.adminSaveCoupon({
+      moderation.adminSaveCoupon({
         id: coupon.id,
         title: coupon.title,
         body: coupon.body,
@@ -247,7 +248,7 @@ export function AdminCouponsPage() {
       confirm: 'حذف',
       destructive: true,
     });
-    if (yes && shown()) await _run(coupon, () => api.adminDeleteCoupon(coupon.id));
+    if (yes && shown()) await _run(coupon, () => moderation.adminDeleteCoupon(coupon.id));
   };
 
   const _menu = async (coupon: Coupon) => {

@@ -1,14 +1,16 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { ApiException, FormatError, api } from '../api';
+import { ApiException, FormatError } from '../api';
+import { moderation, type ModerationLogEntry } from '../api/moderation';
 import { AppBar } from '../components/ui/app-bar';
 import { Icon } from '../components/ui/icon';
 import type { IconName } from '../components/ui/icons';
-import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
+import { PageScaffold } from '../components/ui/page-scaffold';
+import { FirstLoadSpinner, LoadFailure } from '../components/ui/loaded-list';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { FirstLoadSpinner } from '../components/ui/spinner';
+
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
-import { isObject, type Json, type ModerationLogEntry } from '../models';
+import { isObject, type Json } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { timeAgo } from '../utils';
 import { AdminCouponsPage } from './admin-coupons-page';
@@ -259,7 +261,7 @@ function RecentActions({ log }: { log: readonly ModerationLogEntry[] | 'failed' 
   );
 }
 
-const fetchStats = () => api.adminStats();
+const fetchStats = () => moderation.adminStats();
 
 /** The moderators' home: the figures, the most clicked deals and the way to each moderation screen. */
 export function AdminDashboardPage() {
@@ -272,7 +274,7 @@ export function AdminDashboardPage() {
   // The log is an extra: whatever goes wrong with it, the figures stay.
   const loadLog = useCallback(async () => {
     try {
-      const answer = await api.adminLog(1, LOG_SIZE);
+      const answer = await moderation.adminLog(1, LOG_SIZE);
       if (shown()) setLog(answer.items);
     } catch (e) {
       if (!(e instanceof ApiException) && !(e instanceof FormatError)) throw e;

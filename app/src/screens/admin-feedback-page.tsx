@@ -1,11 +1,12 @@
-import { ApiException, api } from '../api';
+import { ApiException } from '../api';
+import { moderation } from '../api/moderation';
 import { AppBar } from '../components/ui/app-bar';
 import { IconButton } from '../components/ui/button';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
-import { LoadedList } from '../components/ui/loaded-list';
-import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
-import { FirstLoadSpinner } from '../components/ui/spinner';
+import { FirstLoadSpinner, LoadFailure, LoadedList } from '../components/ui/loaded-list';
+import { PageScaffold } from '../components/ui/page-scaffold';
+
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import { useBusyKeys } from '../components/use-single-flight';
@@ -19,7 +20,7 @@ export function feedbackHeading(item: Json): string {
 
 const idOf = (item: Json) => Math.trunc(Number(item.id));
 
-const fetchFeedback = () => api.adminFeedback();
+const fetchFeedback = () => moderation.adminFeedback();
 
 /** What members sent from the feedback form: problems and ideas, marked handled or deleted. */
 export function AdminFeedbackPage() {
@@ -42,8 +43,8 @@ export function AdminFeedbackPage() {
     });
   };
 
-  const _done = (item: Json) => _handle(item, (id) => api.adminFeedbackDone(id));
-  const _delete = (item: Json) => _handle(item, (id) => api.adminFeedbackDelete(id));
+  const _done = (item: Json) => _handle(item, (id) => moderation.adminFeedbackDone(id));
+  const _delete = (item: Json) => _handle(item, (id) => moderation.adminFeedbackDelete(id));
 
   const card = (item: Json, index: number) => {
     const handled = item.handled === true;

@@ -1,5 +1,6 @@
 import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
-import { ApiException, api, reloadFeeds } from '../api';
+import { ApiException, reloadFeeds } from '../api';
+import { moderation } from '../api/moderation';
 import { DealImage } from '../components/deal-image';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
@@ -8,13 +9,15 @@ import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
 import { useModalDialog } from '../components/ui/modal';
 import { openOverlay } from '../components/ui/overlay-host';
-import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
+import { PageScaffold } from '../components/ui/page-scaffold';
+import { FirstLoadSpinner, LoadFailure } from '../components/ui/loaded-list';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { FirstLoadSpinner } from '../components/ui/spinner';
+
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import { useBusyKeys } from '../components/use-single-flight';
-import type { Deal, ReviewComment, ReviewDeal } from '../models';
+import type { ReviewComment, ReviewDeal } from '../api/moderation';
+import type { Deal } from '../models';
 import { appNavKey, usePage } from '../navigation';
 import { formatPrice } from '../utils';
 import styles from './admin-review-page.module.css';
@@ -240,7 +243,7 @@ function ReviewCommentCard({
   );
 }
 
-const fetchQueue = () => api.adminReview();
+const fetchQueue = () => moderation.adminReview();
 
 /** The moderators' queue: deals waiting for a decision and comments hidden by reports. */
 export function AdminReviewPage() {
@@ -279,13 +282,17 @@ export function AdminReviewPage() {
     });
     if (choice === undefined || !shown()) return;
     const ban = choice === 'ban';
-    await _run(deal.id, () => api.adminReject(deal.id, ban), ban ? 'تم الرفض وحظر المستخدم' : 'تم رفض العرض');
+    await _run(
+      deal.id,
+      () => moderation.adminReject(deal.id, ban),
+      ban ? 'تم الرفض وحظر المستخدم' : 'تم رفض العرض',
+    );
   };
 
   const approve = ({ deal }: ReviewDeal) =>
     _run(
       deal.id,
-      () => api.adminApprove(deal.id),
+      () => moderation.adminApprove(deal.id),
       deal.status === 'reported' ? 'أُعيد العرض للصفحة' : 'تمت الموافقة',
     );
 
@@ -332,10 +339,14 @@ export function AdminReviewPage() {
             comment={comment}
             busy={busy.has(commentKey(comment))}
             onRestore={() =>
-              void _run(commentKey(comment), () => api.adminRestoreComment(comment.id), 'أُعيد التعليق')
+              void _run(commentKey(comment), () => moderation.adminRestoreComment(comment.id), 'أُعيد التعليق')
             }
             onDelete={() =>
-              void _run(commentKey(comment), () => api.adminDeleteComment(comment.id), 'تم حذف التعليق')
+              void _run(
+                commentKey(comment),
+                () => moderation.adminDeleteComment(comment.id),
+                'تم حذف التعليق',
+              )
             }
           />
         ))}

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { ApiException, api, reloadFeeds } from '../api';
+import { ApiException, reloadFeeds } from '../api';
+import { moderation } from '../api/moderation';
 import { PastedText, previewHeading } from '../components/pasted-text';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
@@ -51,7 +52,7 @@ export function AdminSalesPage() {
 
   const _load = useCallback(async () => {
     try {
-      const answer = await api.adminSales();
+      const answer = await moderation.adminSales();
       if (shown()) setSaved(answer);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -71,7 +72,7 @@ export function AdminSalesPage() {
     setBusy(true);
     setError(null);
     try {
-      const answer = await api.adminSalesParse(trimmed);
+      const answer = await moderation.adminSalesParse(trimmed);
       if (!shown()) return;
       const items = jsonObjects(answer, 'items');
       setPreview(items);
@@ -91,7 +92,7 @@ export function AdminSalesPage() {
     running.current = true;
     setBusy(true);
     try {
-      await api.adminSalesSave(
+      await moderation.adminSalesSave(
         preview.map((item) => ({ name: item.name, start: item.start, end: item.end })),
       );
       reloadFeeds();
@@ -113,7 +114,7 @@ export function AdminSalesPage() {
     const id = Math.trunc(Number(period.id));
     await whileDeleting(id, async () => {
       try {
-        await api.adminDeleteSale(id);
+        await moderation.adminDeleteSale(id);
         reloadFeeds();
         if (shown()) await _load();
       } catch (e) {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeService } from '../api/fake-service';
 import { click, message, settle, showPage } from '../components/testing/pages';
 import type { Json } from '../models';
-import { imagePicker } from '../platform';
+import { imagePicker } from '../platform/image-picker';
 import { held, serveModerator, signOutModerator } from '../testing/fake-api';
 import { AdminStickersPage, STICKER_ADDED, sizeLabel } from './admin-stickers-page';
 

@@ -1,18 +1,20 @@
 import { useCallback, useRef, useState } from 'react';
-import { ApiException, api } from '../api';
-import { StickerView } from '../components/stickers';
+import { ApiException } from '../api';
+import { moderation } from '../api/moderation';
+import { StickerView } from '../components/sticker-view';
 import { AppBar } from '../components/ui/app-bar';
 import { IconButton } from '../components/ui/button';
 import { showConfirm } from '../components/ui/confirm-dialog';
 import { Icon } from '../components/ui/icon';
 import { queueMsg } from '../components/ui/message-bar';
-import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
-import { FirstLoadSpinner, Spinner } from '../components/ui/spinner';
+import { PageScaffold } from '../components/ui/page-scaffold';
+import { FirstLoadSpinner, LoadFailure } from '../components/ui/loaded-list';
+import { Spinner } from '../components/ui/spinner';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import { useBusyKeys } from '../components/use-single-flight';
 import type { StickerItem } from '../models';
-import { imagePicker } from '../platform';
+import { imagePicker } from '../platform/image-picker';
 import styles from './admin-stickers-page.module.css';
 
 export const STICKER_ADDED = 'تمت إضافة الاستيكر';
@@ -20,7 +22,7 @@ export const STICKER_ADDED = 'تمت إضافة الاستيكر';
 /** The stored size as the grid shows it, in whole kilobytes. */
 export const sizeLabel = (bytes: number) => `${Math.round(bytes / 1024)} ك.ب`;
 
-const fetchStickers = () => api.adminStickers();
+const fetchStickers = () => moderation.adminStickers();
 
 /** The animated stickers of the feed: uploaded, switched on and off, deleted. */
 export function AdminStickersPage() {
@@ -48,7 +50,7 @@ export function AdminStickersPage() {
       const picked = await imagePicker.pickMedia();
       if (picked === null || !shown()) return;
       setUploading(true);
-      await api.adminAddSticker(picked.file, picked.name);
+      await moderation.adminAddSticker(picked.file, picked.name);
       _toast(STICKER_ADDED);
       await _load();
     } catch (e) {
@@ -71,12 +73,13 @@ export function AdminStickersPage() {
       }
     });
 
-  const _toggle = (sticker: StickerItem) => withBusy(sticker.id, () => api.adminToggleSticker(sticker.id));
+  const _toggle = (sticker: StickerItem) =>
+    withBusy(sticker.id, () => moderation.adminToggleSticker(sticker.id));
 
   const _delete = async (sticker: StickerItem) => {
     const yes = await showConfirm({ title: 'حذف الاستيكر؟', confirm: 'حذف', destructive: true });
     if (!yes || !shown()) return;
-    await withBusy(sticker.id, () => api.adminDeleteSticker(sticker.id));
+    await withBusy(sticker.id, () => moderation.adminDeleteSticker(sticker.id));
   };
 
   const _cell = (sticker: StickerItem) => (

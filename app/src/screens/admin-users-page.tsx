@@ -1,19 +1,21 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException, api, reloadFeeds } from '../api';
+import { ApiException, reloadFeeds } from '../api';
+import { moderation } from '../api/moderation';
 import { AppBar } from '../components/ui/app-bar';
 import { Button } from '../components/ui/button';
 import { showConfirm } from '../components/ui/confirm-dialog';
 import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
-import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
+import { PageScaffold } from '../components/ui/page-scaffold';
+import { FirstLoadSpinner, LoadFailure } from '../components/ui/loaded-list';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { FirstLoadSpinner } from '../components/ui/spinner';
+
 import { TextField } from '../components/ui/text-field';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import { useBusyKeys } from '../components/use-single-flight';
-import type { AdminUser } from '../models';
+import type { AdminUser } from '../api/moderation';
 import { timeAgo } from '../utils';
 import styles from './admin-users-page.module.css';
 
@@ -52,7 +54,7 @@ export function AdminUsersPage() {
   const [search, setSearch] = useState('');
   const searchNow = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fetchUsers = useCallback(() => api.adminUsers(searchNow.current), []);
+  const fetchUsers = useCallback(() => moderation.adminUsers(searchNow.current), []);
   const { value: users, error, load: _load } = useLoaded(fetchUsers);
   const { busy, run } = useBusyKeys();
 
@@ -81,7 +83,7 @@ export function AdminUsersPage() {
     if (!yes || !shown()) return;
     await run(user.id, async () => {
       try {
-        await api.adminBanUser(user.id, !user.banned);
+        await moderation.adminBanUser(user.id, !user.banned);
         reloadFeeds();
         if (shown()) showMsg(wording.done);
         await _load();

@@ -16,7 +16,7 @@ import {
   alertConditions,
   alertName,
 } from './alerts-page';
-import { DealAlert } from '../models';
+import { DealAlert } from '../api/deal-alerts';
 
 const settle = () =>
   act(async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { ApiException, api } from '../api';
-import type { AlertDraft, PhonePushState } from '../api/alerts';
+import type { PhonePushState } from '../api/alerts';
+import { dealAlerts, type AlertDraft, type DealAlert } from '../api/deal-alerts';
 import type { PriceUnit } from '../api/deals';
 import { categoryChips } from '../components/category-bar';
 import { AppBar } from '../components/ui/app-bar';
@@ -9,14 +10,13 @@ import { Button, IconButton } from '../components/ui/button';
 import { Chip } from '../components/ui/chip';
 import { showConfirm } from '../components/ui/confirm-dialog';
 import { Icon } from '../components/ui/icon';
-import { LoadedList } from '../components/ui/loaded-list';
+import { EmptyState, LoadedList } from '../components/ui/loaded-list';
 import { showMsg } from '../components/ui/message-bar';
-import { CentredMessage, EmptyState, PageScaffold } from '../components/ui/page-scaffold';
+import { CentredMessage, PageScaffold } from '../components/ui/page-scaffold';
 import { SegmentedChoice } from '../components/ui/segmented';
 import { TextField } from '../components/ui/text-field';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
-import type { DealAlert } from '../models';
 import { appNavKey, ensureLoggedIn, SIGN_IN_LABEL, usePage, type AppNavigator } from '../navigation';
 import { useObservable } from '../observable';
 import { formatNumber, formatPrice, parseNum, timeAgo } from '../utils';
@@ -103,7 +103,8 @@ function AlertForm({
     setBusy(true);
     setError(null);
     try {
-      const saved = alert === null ? await api.addAlert(next) : await api.editAlert(alert.id, next);
+      const saved =
+        alert === null ? await dealAlerts.addAlert(next) : await dealAlerts.editAlert(alert.id, next);
       onDone(saved);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -271,7 +272,7 @@ function AlertTile({
   );
 }
 
-const fetchAlerts = () => api.alerts();
+const fetchAlerts = () => dealAlerts.alerts();
 const wait = () => Promise.resolve();
 
 export interface AlertsPageProps {
@@ -334,7 +335,7 @@ export function AlertsPage({ draft }: AlertsPageProps) {
     });
     if (!yes) return;
     try {
-      await api.deleteAlert(alert.id);
+      await dealAlerts.deleteAlert(alert.id);
       if (!shown()) return;
       showMsg(ALERT_DELETED);
       await load();

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderPage } from '../components/testing/pages';
 import { ApiException } from '../api';
-import type { AssistantTurn } from '../api/tools';
+import type { AssistantTurn } from '../api/shopping-tools';
 import { type LatePages } from '../navigation';
 import { AssistantPage, SUGGESTIONS, _Msg, historyOf } from './assistant-page';
 

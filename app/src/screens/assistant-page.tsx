@@ -1,6 +1,7 @@
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { ApiException, api } from '../api';
-import type { AssistantTurn } from '../api/tools';
+import { ApiException } from '../api';
+import { shoppingTools } from '../api/shopping-tools';
+import type { AssistantTurn } from '../api/shopping-tools';
 import { AppBar } from '../components/ui/app-bar';
 import { IconButton } from '../components/ui/button';
 import { Chip } from '../components/ui/chip';
@@ -105,7 +106,7 @@ export interface AssistantPageProps {
 }
 
 export function AssistantPage({
-  ask = (message, history) => api.askAssistant(message, history),
+  ask = (message, history) => shoppingTools.askAssistant(message, history),
   pages = latePages,
 }: AssistantPageProps) {
   const page = usePage();

@@ -2,6 +2,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Hosts, clearHosts, message, stillBack } from '../components/testing/pages';
 import { ApiException, api, dealsRefresh } from '../api';
+import { publishing } from '../api/publishing';
+import { discussion } from '../api/discussion';
+import { moderation } from '../api/moderation';
 import { MARQUEE_POSITIONS } from '../components/related-strip';
 import type { Deal, Json } from '../models';
 import { AppNavigator, PageContext, appNavKey, latePages } from '../navigation';
@@ -11,8 +14,8 @@ import { DealDetailPage, STATUS_TEXTS } from './deal-detail-page';
 /** Serves the deal with `wire` keys on every refresh; comments and related deals as given. */
 function serve(wire: Json, comments = [aComment(1)], related: Deal[] = []) {
   const getDeal = vi.spyOn(api, 'getDeal').mockImplementation(() => Promise.resolve(aDeal(wire)));
-  vi.spyOn(api, 'comments').mockImplementation(() => Promise.resolve(comments));
-  vi.spyOn(api, 'relatedDeals').mockResolvedValue(related);
+  vi.spyOn(discussion, 'comments').mockImplementation(() => Promise.resolve(comments));
+  vi.spyOn(discussion, 'relatedDeals').mockResolvedValue(related);
   return { getDeal };
 }
 
@@ -89,7 +92,7 @@ describe('DealDetailPage rows', () => {
     api.publicName.value = null;
     const login = vi.fn(() => <div />);
     latePages.login = login;
-    const report = vi.spyOn(api, 'reportDeal');
+    const report = vi.spyOn(discussion, 'reportDeal');
     serve({});
     await openPage();
     await act(async () => {
@@ -170,7 +173,7 @@ describe('DealDetailPage rows', () => {
   it('shows the review banner once an edit sends the deal back to review', async () => {
     api.publicName.value = 'nadia';
     serve({});
-    vi.spyOn(api, 'editMyDeal').mockResolvedValue(aDeal({ price_deal: 8, status: 'pending' }));
+    vi.spyOn(publishing, 'editMyDeal').mockResolvedValue(aDeal({ price_deal: 8, status: 'pending' }));
     await openPage();
     expect(screen.queryByRole('note')).toBeNull();
     fireEvent.click(button('تعديل')!);
@@ -204,8 +207,8 @@ describe('DealDetailPage comments', () => {
 
   it('shows the failed refresh instead of the comments', async () => {
     vi.spyOn(api, 'getDeal').mockRejectedValue(new ApiException(0));
-    vi.spyOn(api, 'comments').mockResolvedValue([aComment(1)]);
-    vi.spyOn(api, 'relatedDeals').mockResolvedValue([]);
+    vi.spyOn(discussion, 'comments').mockResolvedValue([aComment(1)]);
+    vi.spyOn(discussion, 'relatedDeals').mockResolvedValue([]);
     await openPage();
     expect(screen.getByText(new ApiException(0).message)).toBeTruthy();
     expect(screen.queryByText('تعليق 1')).toBeNull();
@@ -220,7 +223,9 @@ describe('DealDetailPage comments', () => {
   it('sends the trimmed text once, appends it and counts it', async () => {
     serve({}, [aComment(1)]);
     let answer: (value: ReturnType<typeof aComment>) => void = () => undefined;
-    const add = vi.spyOn(api, 'addComment').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const add = vi
+      .spyOn(discussion, 'addComment')
+      .mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const { deal } = await openPage();
     const box = screen.getByLabelText('اكتب تعليقاً...');
     fireEvent.change(box, { target: { value: '   ' } });
@@ -249,7 +254,7 @@ describe('DealDetailPage comments', () => {
 
   it('keeps the text and shows the refusal when sending fails', async () => {
     serve({}, []);
-    vi.spyOn(api, 'addComment').mockRejectedValue(new ApiException(429, 'تمهّل قليلاً'));
+    vi.spyOn(discussion, 'addComment').mockRejectedValue(new ApiException(429, 'تمهّل قليلاً'));
     await openPage();
     const box = screen.getByLabelText('اكتب تعليقاً...');
     fireEvent.change(box, { target: { value: 'رائع' } });
@@ -266,7 +271,7 @@ describe('DealDetailPage comments', () => {
 describe('DealDetailPage reports', () => {
   async function reportWith(outcome: 'hidden' | 'expired' | 'none') {
     const { getDeal } = serve({});
-    vi.spyOn(api, 'reportDeal').mockResolvedValue(outcome);
+    vi.spyOn(discussion, 'reportDeal').mockResolvedValue(outcome);
     const opened = { ...(await openPage()), getDeal };
     await act(async () => {
       fireEvent.click(button(/^إبلاغ عن العرض/)!);
@@ -334,7 +339,7 @@ describe('RelatedStrip', () => {
 
   it('shows nothing when the related deals fail', async () => {
     serve({}, []);
-    vi.spyOn(api, 'relatedDeals').mockRejectedValue(new ApiException(500));
+    vi.spyOn(discussion, 'relatedDeals').mockRejectedValue(new ApiException(500));
     await openPage();
     expect(screen.queryByText('عروض مشابهة قد تعجبك')).toBeNull();
   });
@@ -365,7 +370,7 @@ describe('DealDetailPage for moderators', () => {
     ['banning its author', 'حظر الناشر', 'حظر وحذف', 'adminReject'],
   ] as const)('closes the page after %s', async (_case, control, confirm, operation) => {
     api.isAdmin.value = true;
-    const call = vi.spyOn(api, operation).mockResolvedValue();
+    const call = vi.spyOn(moderation, operation).mockResolvedValue();
     serve({});
     const { navigator, entry } = await openPage();
     await act(async () => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ApiException, api, dealsRefresh, isRequestFailure } from '../api';
+import { discussion } from '../api/discussion';
 import { SaveButton, openDeal, shareDeal, toggleVote, VotePill, type LinkKind } from '../components/actions';
 import { AdminBar, BanAuthorButton } from '../components/admin-actions';
 import { BadgeView, badgeInfo } from '../components/badge-view';
@@ -24,7 +25,8 @@ import { PageScaffold } from '../components/ui/page-scaffold';
 import { PullToRefresh } from '../components/ui/pull-refresh';
 import { Spinner } from '../components/ui/spinner';
 import { TextArea } from '../components/ui/text-area';
-import type { CommentItem, Deal } from '../models';
+import type { CommentItem } from '../api/discussion';
+import type { Deal } from '../models';
 import { ensureLoggedIn, usePage } from '../navigation';
 import { useObservable } from '../observable';
 import { clipboard } from '../platform';
@@ -147,7 +149,7 @@ export function DealDetailPage({ deal, loaded = false }: { deal: Deal; loaded?: 
     const fetchDeal = dealIsFresh.current ? Promise.resolve(deal) : api.getDeal(deal.id);
     dealIsFresh.current = false;
     try {
-      [fresh, list] = await Promise.all([fetchDeal, api.comments(deal.id)]);
+      [fresh, list] = await Promise.all([fetchDeal, discussion.comments(deal.id)]);
     } catch (error) {
       if (!isRequestFailure(error)) throw error;
       if (!shown()) return;
@@ -180,7 +182,7 @@ export function DealDetailPage({ deal, loaded = false }: { deal: Deal; loaded?: 
     if (!(await ensureLoggedIn()) || !shown()) return;
     setSending(true);
     try {
-      const added = await api.addComment(deal.id, body);
+      const added = await discussion.addComment(deal.id, body);
       if (shown()) {
         setComments((old) => [...old, added]);
         _countAddedComment(deal);

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, api } from '../api';
+import { discussion } from '../api/discussion';
 import { DealFilter } from '../components/deal-filter';
 import { tourGoHot, tourReplay } from '../components/tour';
 import { NavigatorView } from '../components/navigator-view';
@@ -160,8 +161,8 @@ describe('DealByIdPage', () => {
   it('opens a deal link on the deal the launch asked for: one request for the deal, none again', async () => {
     vi.spyOn(api, 'restoreToken').mockResolvedValue(null);
     const getDeal = vi.spyOn(api, 'getDeal').mockResolvedValue(dealOf(42, 'سماعة'));
-    const comments = vi.spyOn(api, 'comments').mockResolvedValue([]);
-    vi.spyOn(api, 'relatedDeals').mockResolvedValue([]);
+    const comments = vi.spyOn(discussion, 'comments').mockResolvedValue([]);
+    vi.spyOn(discussion, 'relatedDeals').mockResolvedValue([]);
     launch.start('/deal/42');
     renderFrame('/deal/42', { dealDetail: (deal, loaded) => <DealDetailPage deal={deal} loaded={loaded} /> });
     await settle();

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, api } from '../api';
 import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
-import { BuyerReviews, LinkCheckResult } from '../models';
+import { BuyerReviews, LinkCheckResult } from '../api/shopping-tools';
 import { memoryClipboard } from '../platform/clipboard';
 import { LinkCheckerPage, PASTE_FIRST, _ReviewsCard, barShare, starFill } from './link-checker-page';
 

@@ -1,8 +1,9 @@
 import { useId, useState, type KeyboardEvent } from 'react';
 import { ApiException, api } from '../api';
+import { shoppingTools } from '../api/shopping-tools';
 import { DealImage } from '../components/deal-image';
 import { LinkCheckIcon } from '../components/link-check-icon';
-import { ThinkingSticker } from '../components/stickers';
+import { ThinkingSticker } from '../components/sticker-view';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
 import { Hint } from '../components/ui/hint';
@@ -13,7 +14,7 @@ import { PageScaffold } from '../components/ui/page-scaffold';
 import { ProgressBar } from '../components/ui/progress-bar';
 import { Spinner } from '../components/ui/spinner';
 import { useShown } from '../components/use-shown';
-import type { BuyerReviews, LinkCheckResult } from '../models';
+import type { BuyerReviews, LinkCheckResult } from '../api/shopping-tools';
 import { openExternal } from '../native';
 import { ensureLoggedIn } from '../navigation';
 import { useObservable } from '../observable';
@@ -49,8 +50,8 @@ export interface LinkCheckerPageProps {
 }
 
 export function LinkCheckerPage({
-  check = (url) => api.checkLinks(url),
-  reviews: loadReviews = (productId) => api.buyerReviews(productId),
+  check = (url) => shoppingTools.checkLinks(url),
+  reviews: loadReviews = (productId) => shoppingTools.buyerReviews(productId),
   signIn = () => ensureLoggedIn(),
   open = openExternal,
   clipboard = systemClipboard,

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderPage } from '../components/testing/pages';
 import { ApiException, api } from '../api';
+import { memberLists } from '../api/member';
 import { AppNavigator } from '../navigation';
 import { aDeal } from '../testing/deals';
 import { MyDealsPage, _count, _info, _opens, trustSentence } from './my-deals-page';
@@ -77,7 +78,7 @@ describe('trustSentence', () => {
 
 describe('MyDealsPage', () => {
   it('shows four zero counts, the trust card and the empty text for a member without deals', async () => {
-    vi.spyOn(api, 'myDeals').mockResolvedValue([]);
+    vi.spyOn(memberLists, 'myDeals').mockResolvedValue([]);
     vi.spyOn(api, 'me').mockResolvedValue({ trusted: false });
     openPage();
     await settle();
@@ -91,7 +92,7 @@ describe('MyDealsPage', () => {
   });
 
   it('shows figures for published deals, expired ones included, and none for the others', async () => {
-    vi.spyOn(api, 'myDeals').mockResolvedValue([
+    vi.spyOn(memberLists, 'myDeals').mockResolvedValue([
       aDeal({ id: 1, title: 'منتهٍ', expired_at: ENDED, temperature: 28, clicks: 4 }),
       aDeal({ id: 2, title: 'ينتظر', status: 'pending', temperature: 50 }),
     ]);
@@ -107,7 +108,7 @@ describe('MyDealsPage', () => {
 
   it('opens a deal and reloads the list when it closes; a rejected deal does not open', async () => {
     const myDeals = vi
-      .spyOn(api, 'myDeals')
+      .spyOn(memberLists, 'myDeals')
       .mockResolvedValue([
         aDeal({ id: 1, title: 'مرفوض', status: 'rejected' }),
         aDeal({ id: 2, title: 'منشور' }),
@@ -127,7 +128,7 @@ describe('MyDealsPage', () => {
   });
 
   it('shows a failure of either request with a retry', async () => {
-    vi.spyOn(api, 'myDeals').mockResolvedValue([]);
+    vi.spyOn(memberLists, 'myDeals').mockResolvedValue([]);
     const me = vi
       .spyOn(api, 'me')
       .mockRejectedValueOnce(new ApiException(0, null))

@@ -1,12 +1,14 @@
 import { api } from '../api';
+import { memberLists } from '../api/member';
 import { DealImage } from '../components/deal-image';
 import { Price } from '../components/price-row';
 import { AppBar } from '../components/ui/app-bar';
 import { Icon } from '../components/ui/icon';
 import type { IconName } from '../components/ui/icons';
-import { LoadFailure, PageScaffold } from '../components/ui/page-scaffold';
+import { PageScaffold } from '../components/ui/page-scaffold';
+import { FirstLoadSpinner, LoadFailure } from '../components/ui/loaded-list';
 import { PullToRefresh } from '../components/ui/pull-refresh';
-import { FirstLoadSpinner } from '../components/ui/spinner';
+
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
 import type { Deal } from '../models';
@@ -150,7 +152,7 @@ function DealTile({ deal, onOpen }: { deal: Deal; onOpen: (() => void) | null })
   );
 }
 
-const fetchMine = () => Promise.all([api.myDeals(), api.me()]);
+const fetchMine = () => Promise.all([memberLists.myDeals(), api.me()]);
 
 export function MyDealsPage() {
   const page = usePage();

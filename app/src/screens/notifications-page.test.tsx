@@ -2,8 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage, stillBack } from '../components/testing/pages';
 import { ApiException, api } from '../api';
+import { memberLists } from '../api/member';
 import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
-import { AppNotification, Coupon } from '../models';
+import { AppNotification } from '../api/member';
+import { Coupon } from '../models';
 import { AppNavigator, latePages } from '../navigation';
 import { aDeal } from '../testing/deals';
 import {
@@ -142,11 +144,11 @@ describe('_open', () => {
 
 describe('NotificationsPage', () => {
   it('lists the notifications and marks them read once, keeping their unread look', async () => {
-    vi.spyOn(api, 'notifications').mockResolvedValue([
+    vi.spyOn(memberLists, 'notifications').mockResolvedValue([
       aNotification('votes', 'عرضك وصل إلى 5 أصوات ساخنة 🔥', 7, false),
       aNotification('announce', 'إعلان', 9, true),
     ]);
-    const mark = vi.spyOn(api, 'markNotificationsRead').mockResolvedValue();
+    const mark = vi.spyOn(memberLists, 'markNotificationsRead').mockResolvedValue();
     openPage();
     await settle();
     expect(screen.getByText('عرضك وصل إلى 5 أصوات ساخنة')).toBeTruthy();
@@ -159,8 +161,8 @@ describe('NotificationsPage', () => {
   });
 
   it('does not mark anything when everything is already read', async () => {
-    vi.spyOn(api, 'notifications').mockResolvedValue([aNotification('votes', 'نص', 7, true)]);
-    const mark = vi.spyOn(api, 'markNotificationsRead').mockResolvedValue();
+    vi.spyOn(memberLists, 'notifications').mockResolvedValue([aNotification('votes', 'نص', 7, true)]);
+    const mark = vi.spyOn(memberLists, 'markNotificationsRead').mockResolvedValue();
     openPage();
     await settle();
     expect(screen.getByText('نص')).toBeTruthy();
@@ -168,8 +170,8 @@ describe('NotificationsPage', () => {
   });
 
   it('keeps the list quietly when marking read fails', async () => {
-    vi.spyOn(api, 'notifications').mockResolvedValue([aNotification('votes', 'نص')]);
-    vi.spyOn(api, 'markNotificationsRead').mockRejectedValue(new ApiException(0, null));
+    vi.spyOn(memberLists, 'notifications').mockResolvedValue([aNotification('votes', 'نص')]);
+    vi.spyOn(memberLists, 'markNotificationsRead').mockRejectedValue(new ApiException(0, null));
     openPage();
     await settle();
     expect(screen.getByText('نص')).toBeTruthy();
@@ -177,7 +179,7 @@ describe('NotificationsPage', () => {
   });
 
   it('shows the empty view', async () => {
-    vi.spyOn(api, 'notifications').mockResolvedValue([]);
+    vi.spyOn(memberLists, 'notifications').mockResolvedValue([]);
     openPage();
     await settle();
     expect(screen.getByText('لا إشعارات بعد')).toBeTruthy();
@@ -185,7 +187,7 @@ describe('NotificationsPage', () => {
 
   it('shows a failed first load with a retry that loads again', async () => {
     const load = vi
-      .spyOn(api, 'notifications')
+      .spyOn(memberLists, 'notifications')
       .mockRejectedValueOnce(new ApiException(503, 'الخدمة مشغولة'))
       .mockResolvedValueOnce([aNotification('votes', 'وصلت', 7, true)]);
     openPage();
@@ -199,7 +201,9 @@ describe('NotificationsPage', () => {
   });
 
   it('opens a deal notification from its tile', async () => {
-    vi.spyOn(api, 'notifications').mockResolvedValue([aNotification('comment', 'تعليق جديد', 7, true)]);
+    vi.spyOn(memberLists, 'notifications').mockResolvedValue([
+      aNotification('comment', 'تعليق جديد', 7, true),
+    ]);
     const deal = aDeal({ id: 7 });
     vi.spyOn(api, 'getDeal').mockResolvedValue(deal);
     const pushNamed = vi.spyOn(AppNavigator.prototype, 'pushNamed').mockResolvedValue(undefined);

@@ -1,13 +1,14 @@
 import { useCallback } from 'react';
 import { ApiException, api } from '../api';
+import { memberLists } from '../api/member';
 import { AppBar } from '../components/ui/app-bar';
 import { Icon } from '../components/ui/icon';
 import { showMsg } from '../components/ui/message-bar';
-import { LoadedList } from '../components/ui/loaded-list';
-import { EmptyState, PageScaffold } from '../components/ui/page-scaffold';
+import { EmptyState, LoadedList } from '../components/ui/loaded-list';
+import { PageScaffold } from '../components/ui/page-scaffold';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
-import type { AppNotification } from '../models';
+import type { AppNotification } from '../api/member';
 import { appNavKey, latePages, usePage, type AppNavigator, type LatePages } from '../navigation';
 import { timeAgo } from '../utils';
 import styles from './notifications-page.module.css';
@@ -122,7 +123,7 @@ function NotificationTile({ n, onOpen }: { n: AppNotification; onOpen: () => voi
   );
 }
 
-const fetchNotifications = () => api.notifications();
+const fetchNotifications = () => memberLists.notifications();
 
 export function NotificationsPage({ pages = latePages }: { pages?: LatePages }) {
   const page = usePage();
@@ -134,7 +135,7 @@ export function NotificationsPage({ pages = latePages }: { pages?: LatePages }) 
     const list = await load();
     // The tiles keep their unread look until the next load; a failure here waits for the next poll.
     if (list?.some((n) => !n.read))
-      await api.markNotificationsRead().catch((e: unknown) => {
+      await memberLists.markNotificationsRead().catch((e: unknown) => {
         if (!(e instanceof ApiException)) throw e;
       });
   }, [load]);

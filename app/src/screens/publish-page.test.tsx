@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, api, dealsRefresh } from '../api';
-import type { CreateDealArgs } from '../api/deals';
+import type { CreateDealArgs } from '../api/publishing';
 import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
 import { OverlayHost, _clearOverlays } from '../components/ui/overlay-host';
-import { PreviewInfo, type Deal, type Json } from '../models';
+import { PreviewInfo } from '../api/shopping-tools';
+import type { Deal, Json } from '../models';
 import { AppNavigator, PageContext } from '../navigation';
 import { memoryClipboard } from '../platform/clipboard';
 import type { BackButton } from '../platform';

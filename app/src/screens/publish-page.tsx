@@ -1,6 +1,8 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { ApiException, api, dealsRefresh } from '../api';
-import type { CreateDealArgs } from '../api/deals';
+import { publishing } from '../api/publishing';
+import { shoppingTools } from '../api/shopping-tools';
+import type { CreateDealArgs } from '../api/publishing';
 import { categoryOf, categoryOptions } from '../categories';
 import {
   minutesUntil,
@@ -8,7 +10,7 @@ import {
   showSchedulePicker,
   type ScheduleChoice,
 } from '../components/schedule-picker';
-import { ThinkingSticker } from '../components/stickers';
+import { ThinkingSticker } from '../components/sticker-view';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
 import { ErrorBox } from '../components/ui/error-box';
@@ -25,11 +27,12 @@ import { TextArea } from '../components/ui/text-area';
 import { TextField } from '../components/ui/text-field';
 import { useShown } from '../components/use-shown';
 import { useSingleFlight } from '../components/use-single-flight';
-import type { Deal, PreviewInfo } from '../models';
+import type { PreviewInfo } from '../api/shopping-tools';
+import type { Deal } from '../models';
 import { ensureLoggedIn, usePage } from '../navigation';
 import { useObservable } from '../observable';
-import { clipboard as systemClipboard, imagePicker, type ClipboardStore } from '../platform';
-import { pickedPicture, type PickedPicture } from '../platform/image-picker';
+import { clipboard as systemClipboard, type ClipboardStore } from '../platform';
+import { imagePicker, pickedPicture, type PickedPicture } from '../platform/image-picker';
 import { isLight } from '../settings';
 import { parseNum } from '../utils';
 import { DealDetailPage } from './deal-detail-page';
@@ -337,8 +340,8 @@ const afterFirstFrame = (callback: () => void): (() => void) => {
 
 export function PublishPage({
   initialText,
-  preview = (text) => api.preview(text),
-  createDeal = (args) => api.createDeal(args),
+  preview = (text) => shoppingTools.preview(text),
+  createDeal = (args) => publishing.createDeal(args),
   getDeal = (id) => api.getDeal(id),
   signIn = () => ensureLoggedIn(),
   hasSession = () => api.token !== null,

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, api } from '../api';
+import { memberLists } from '../api/member';
 import { renderPage } from '../components/testing/pages';
 import { latePages } from '../navigation';
 import { aDeal } from '../testing/deals';
@@ -28,7 +29,7 @@ afterEach(() => {
 describe('SavedDealsPage', () => {
   it('shows only the deals still saved and empties at once when the last one is unsaved', async () => {
     api.savedIds.value = new Set([1, 2]);
-    vi.spyOn(api, 'savedDeals').mockResolvedValue([
+    vi.spyOn(memberLists, 'savedDeals').mockResolvedValue([
       aDeal({ id: 1, title: 'سماعة' }),
       aDeal({ id: 2, title: 'ساعة' }),
       aDeal({ id: 3, title: 'حقيبة' }),
@@ -51,7 +52,7 @@ describe('SavedDealsPage', () => {
   it('shows a failed first load with a retry', async () => {
     api.savedIds.value = new Set([1]);
     const load = vi
-      .spyOn(api, 'savedDeals')
+      .spyOn(memberLists, 'savedDeals')
       .mockRejectedValueOnce(new ApiException(503, 'الخدمة مشغولة'))
       .mockResolvedValueOnce([aDeal({ id: 1, title: 'سماعة' })]);
     render(<SavedDealsPage />);
@@ -67,7 +68,7 @@ describe('SavedDealsPage', () => {
     api.token = null;
     api.username.value = null;
     latePages.login = () => <div>sign in</div>;
-    const load = vi.spyOn(api, 'savedDeals').mockResolvedValue([aDeal({ id: 1, title: 'سماعة' })]);
+    const load = vi.spyOn(memberLists, 'savedDeals').mockResolvedValue([aDeal({ id: 1, title: 'سماعة' })]);
     api.savedIds.value = new Set([1]);
     const { navigator } = renderPage(<SavedDealsPage />);
     await settle();

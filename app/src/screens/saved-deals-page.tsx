@@ -1,9 +1,10 @@
 import { api } from '../api';
+import { memberLists } from '../api/member';
 import { DealCard } from '../components/deal-card';
 import { AppBar } from '../components/ui/app-bar';
 import { Button } from '../components/ui/button';
-import { LoadedList } from '../components/ui/loaded-list';
-import { CentredMessage, EmptyState, PageScaffold } from '../components/ui/page-scaffold';
+import { EmptyState, LoadedList } from '../components/ui/loaded-list';
+import { CentredMessage, PageScaffold } from '../components/ui/page-scaffold';
 import { useLoaded, useLoadOnOpen } from '../components/use-load';
 import type { Deal } from '../models';
 import { ensureLoggedIn, SIGN_IN_LABEL, usePage } from '../navigation';
@@ -15,7 +16,7 @@ export function stillSaved(deals: readonly Deal[], savedIds: ReadonlySet<number>
   return deals.filter((deal) => savedIds.has(deal.id));
 }
 
-const fetchSaved = () => api.savedDeals();
+const fetchSaved = () => memberLists.savedDeals();
 const wait = () => Promise.resolve();
 
 export function SavedDealsPage() {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api';
 import { MessageBarHost, hideMsg } from '../components/ui/message-bar';
-import { TrackResult } from '../models';
+import { TrackResult } from '../api/shopping-tools';
 import { memoryClipboard } from '../platform/clipboard';
 import { TrackDetailPage, _statusColor } from './track-detail-page';
 

@@ -11,7 +11,7 @@ import { PullToRefresh } from '../components/ui/pull-refresh';
 import { CentredSpinner } from '../components/ui/spinner';
 import { useLoadOnOpen } from '../components/use-load';
 import { useShown } from '../components/use-shown';
-import type { TrackEvent, TrackResult } from '../models';
+import type { TrackEvent, TrackResult } from '../api/shopping-tools';
 import { useObservable } from '../observable';
 import type { ClipboardStore } from '../platform';
 import { isLight } from '../settings';

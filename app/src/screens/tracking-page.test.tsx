@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Hosts, clearHosts, stillBack } from '../components/testing/pages';
 import { ApiException } from '../api';
 import { NavigatorView } from '../components/navigator-view';
-import { TrackResult } from '../models';
+import { TrackResult } from '../api/shopping-tools';
 import { AppNavigator } from '../navigation';
 import { memoryClipboard } from '../platform/clipboard';
 import { memoryPreferences, type PreferenceStore } from '../platform/preferences';

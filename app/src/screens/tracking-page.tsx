@@ -7,7 +7,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
-import { api } from '../api';
+import { shoppingTools } from '../api/shopping-tools';
 import { AppBar } from '../components/ui/app-bar';
 import { Button, IconButton } from '../components/ui/button';
 import { Hint } from '../components/ui/hint';
@@ -16,7 +16,7 @@ import { openOverlay } from '../components/ui/overlay-host';
 import { PageScaffold } from '../components/ui/page-scaffold';
 import { TextField } from '../components/ui/text-field';
 import { useShown } from '../components/use-shown';
-import type { TrackResult } from '../models';
+import type { TrackResult } from '../api/shopping-tools';
 import { appNavKey, usePage } from '../navigation';
 import {
   clipboard as systemClipboard,
@@ -104,7 +104,7 @@ export interface TrackingPageProps {
 }
 
 export function TrackingPage({
-  track = (number) => api.track(number),
+  track = (number) => shoppingTools.track(number),
   prefs = systemPreferences,
   clipboard = systemClipboard,
 }: TrackingPageProps) {

@@ -1,5 +1,6 @@
 /** Records for tests, built the way the service sends them. */
-import { CommentItem, Coupon, Deal, SaleEvent, type Json } from '../models';
+import { CommentItem } from '../api/discussion';
+import { Coupon, Deal, SaleEvent, type Json } from '../models';
 
 /** A deal as the service would send it, with the given wire keys changed. */
 export function aDeal(overrides: Json = {}): Deal {

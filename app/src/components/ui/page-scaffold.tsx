@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
 import { Button } from './button';
-import { Icon } from './icon';
-import type { IconName } from './icons';
 import styles from './page-scaffold.module.css';
 
 /** A page's own scrolling area with its title bar on top; the bar stays while the body scrolls. */
@@ -41,35 +39,5 @@ export function RetryMessage({
       </Button>
       {children}
     </CentredMessage>
-  );
-}
-
-/**
- * A failed load in red, with an outlined "إعادة المحاولة" where the page offers a retry (elsewhere pulling
- * the page down or opening it again is the way).
- */
-export function LoadFailure({ text, onRetry }: { text: string; onRetry?: () => void }) {
-  return (
-    <div className={styles.failure}>
-      <p className={styles.failureText}>{text}</p>
-      {onRetry !== undefined && (
-        <Button variant="outlined" block={false} onClick={onRetry}>
-          إعادة المحاولة
-        </Button>
-      )}
-    </div>
-  );
-}
-
-/** An empty list: a large grey picture, a bold title and an explanation, centred. */
-export function EmptyState({ icon, title, text }: { icon: IconName; title: string; text: string }) {
-  return (
-    <div className={styles.empty}>
-      <span className={styles.emptyIcon}>
-        <Icon name={icon} size={72} />
-      </span>
-      <p className={styles.emptyTitle}>{title}</p>
-      <p className={styles.emptyText}>{text}</p>
-    </div>
   );
 }

@@ -11,15 +11,6 @@ export function Spinner({ size = 18, label }: { size?: number; label?: string })
   );
 }
 
-/** The first-load indicator of a page whose content starts at the top: `top` pixels below it. */
-export function FirstLoadSpinner({ top = 200 }: { top?: number }) {
-  return (
-    <div className={styles.firstLoad} style={{ paddingBlockStart: top }}>
-      <Spinner size={32} label="جارٍ التحميل" />
-    </div>
-  );
-}
-
 /** The first-load indicator of a page, centred in its body. */
 export function CentredSpinner() {
   return (

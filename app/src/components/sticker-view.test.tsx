@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StickerSlot } from './feed/plan';
-import { StickerBetween, StickerPool, StickerView, ThinkingSticker } from './stickers';
+import { FeedSticker, StickerPool, StickerView, ThinkingSticker } from './sticker-view';
 
 afterEach(() => {
   cleanup();
@@ -47,11 +47,11 @@ describe('ThinkingSticker', () => {
   });
 });
 
-describe('StickerBetween', () => {
+describe('FeedSticker', () => {
   it('shows the sticker chosen by the slot pick, or nothing without stickers', () => {
-    const view = render(<StickerBetween slot={new StickerSlot(1, 5)} urls={['x', 'y', 'z']} />);
+    const view = render(<FeedSticker slot={new StickerSlot(1, 5)} urls={['x', 'y', 'z']} />);
     expect(shownUrl()).toBe('z');
-    view.rerender(<StickerBetween slot={new StickerSlot(1, 5)} urls={[]} />);
+    view.rerender(<FeedSticker slot={new StickerSlot(1, 5)} urls={[]} />);
     expect(screen.queryByTestId('sticker')).toBeNull();
   });
 });
