@@ -8,9 +8,11 @@ import type { Deal } from '../models';
 import { memoryPreferences } from '../platform/preferences';
 import { memorySecureStore } from '../platform/secure-store';
 import { aDeal } from '../testing/deals';
+import { wireDeal } from '../testing/fake-api';
 import { DealFilter } from './deal-filter';
 import type { FeedApi } from './feed/loader';
-import { DealsList } from './deals-list';
+import { DealsList, STALE_NOTE } from './deals-list';
+import { SAVED_COPY_HEADER } from '../platform/saved-copies';
 import { MessageBarHost, hideMsg } from './ui/message-bar';
 
 afterEach(() => {
@@ -136,5 +138,26 @@ describe('DealsList states', () => {
     expect(screen.getByRole('status').textContent).toBe(failure.message);
     expect(screen.queryByTestId('feed-error')).toBeNull();
     expect(screen.queryByTestId('feed-empty')).toBeNull();
+  });
+
+  it('says the cards may be old while they come from the saved copies, until a fresh refresh', async () => {
+    const saved = { body: [wireDeal({ id: 1 })], headers: { [SAVED_COPY_HEADER]: '1' } };
+    const service = new FakeService().on('GET /api/v1/deals', saved);
+    const api = new Api({
+      baseUrl: 'https://kavo.test',
+      fetch: service.fetch,
+      preferences: memoryPreferences(),
+      secureStore: memorySecureStore(),
+    });
+    render(<DealsList sort="hot" query={null} filter={plain} tourFirst={false} feedApi={api} />);
+    await settle();
+    expect(screen.getByTestId('feed-stale').textContent).toBe(STALE_NOTE);
+
+    service.on('GET /api/v1/deals', { body: [wireDeal({ id: 1 })] });
+    act(() => {
+      dealsRefresh.value += 1;
+    });
+    await settle();
+    expect(screen.queryByTestId('feed-stale')).toBeNull();
   });
 });

@@ -323,7 +323,10 @@ function useScrollingNow(scroller: React.RefObject<HTMLDivElement | null>): void
     const onScroll = () => {
       if (!moving) {
         moving = true;
-        scrollingNow.value = true;
+        // Published at the next frame: the views that pause (stickers) redraw there, not inside the event.
+        requestAnimationFrame(() => {
+          if (moving) scrollingNow.value = true;
+        });
       }
       clearTimeout(idle);
       idle = setTimeout(end, SCROLL_IDLE_MS);

@@ -37,7 +37,7 @@ const EXPIRED_PX = 35.3;
 
 const SIDE_CARDS: Record<FeedKind, number> = {
   sale: 196,
-  tip: 150,
+  tip: 120,
   strip: 209,
   promo: 145,
   country: 223,

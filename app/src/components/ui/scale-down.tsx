@@ -13,9 +13,13 @@ export function ScaleDown({ className, children }: { className?: string; childre
     const box = outer.current;
     const content = inner.current;
     if (box === null || content === null || typeof ResizeObserver === 'undefined') return;
+    let fitted = 1;
     const fit = () => {
       // offsetWidth and offsetHeight ignore the transform: they are the natural size.
       const scale = Math.min(1, box.clientWidth / Math.max(1, content.offsetWidth));
+      // Most content fits: writing nothing then keeps the next box's reads from forcing a layout.
+      if (scale === 1 && fitted === 1) return;
+      fitted = scale;
       content.style.transform = scale < 1 ? `scale(${scale})` : '';
       box.style.blockSize = scale < 1 ? `${content.offsetHeight * scale}px` : '';
     };
