@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import { pullDown } from '../support/gestures.js';
 import { freshName, registerApi } from '../support/members.js';
 import { signInOnAccountTab } from '../support/sign-in.js';
 
@@ -22,23 +23,6 @@ function kept(page: Page, cache: string): Promise<string[]> {
     if (!(await caches.has(name))) return [];
     return (await (await caches.open(name)).keys()).map((request) => request.url);
   }, cache);
-}
-
-/** Drags the list down by `distance` pixels with one finger and lets go. */
-async function pullDown(page: Page, distance: number): Promise<void> {
-  const box = await page.getByTestId('deals-list').first().boundingBox();
-  if (box === null) throw new Error('the list has no box');
-  const x = box.x + box.width / 2;
-  const y = box.y + 80;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step += 1) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + (distance * step) / 10 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Ids of the deal cards on screen, and how many of their pictures were drawn. */
@@ -85,7 +69,7 @@ test('after one visit the feed comes back offline with a note, and a pull refres
   await expect(page.getByTestId('feed-error')).toHaveCount(0);
 
   await context.setOffline(false);
-  await pullDown(page, 300);
+  await pullDown(page, list, 300);
   await expect(note).toHaveCount(0);
   await expect(list.getByTestId('deal-card').first()).toBeVisible();
 });

@@ -42,6 +42,17 @@ async function settle(): Promise<void> {
 
 const plain = new DealFilter();
 
+/** The hot feed, reading from `service` through the real client. */
+function showFeedOf(service: FakeService): void {
+  const api = new Api({
+    baseUrl: 'https://kavo.test',
+    fetch: service.fetch,
+    preferences: memoryPreferences(),
+    secureStore: memorySecureStore(),
+  });
+  render(<DealsList sort="hot" query={null} filter={plain} tourFirst={false} feedApi={api} />);
+}
+
 describe('DealsList states', () => {
   it('shows five placeholder cards while the first page loads', () => {
     const api: FeedApi = { ...feedApi([]), listDeals: () => new Promise(() => undefined) };
@@ -103,13 +114,7 @@ describe('DealsList states', () => {
 
   it('shows an answer of the wrong shape as a failed load with its retry', async () => {
     const service = new FakeService().on('GET /api/v1/deals', { body: { items: [] } });
-    const api = new Api({
-      baseUrl: 'https://kavo.test',
-      fetch: service.fetch,
-      preferences: memoryPreferences(),
-      secureStore: memorySecureStore(),
-    });
-    render(<DealsList sort="hot" query={null} filter={plain} tourFirst={false} feedApi={api} />);
+    showFeedOf(service);
     await settle();
     expect(screen.queryByTestId('skeleton-list')).toBeNull();
     expect(screen.getByTestId('feed-error').textContent).toContain(new FormatError().message);
@@ -143,13 +148,7 @@ describe('DealsList states', () => {
   it('says the cards may be old while they come from the saved copies, until a fresh refresh', async () => {
     const saved = { body: [wireDeal({ id: 1 })], headers: { [SAVED_COPY_HEADER]: '1' } };
     const service = new FakeService().on('GET /api/v1/deals', saved);
-    const api = new Api({
-      baseUrl: 'https://kavo.test',
-      fetch: service.fetch,
-      preferences: memoryPreferences(),
-      secureStore: memorySecureStore(),
-    });
-    render(<DealsList sort="hot" query={null} filter={plain} tourFirst={false} feedApi={api} />);
+    showFeedOf(service);
     await settle();
     expect(screen.getByTestId('feed-stale').textContent).toBe(STALE_NOTE);
 

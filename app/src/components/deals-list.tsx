@@ -120,8 +120,8 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
   }, [feed, version, dismissals, tourFirst]);
   const rowCount = items.length + (feed.hasMore ? 1 : 0);
   const fontScale = useObservable(appSettings.fontScale);
-  // The list's width as the virtualizer last measured it; the window's until then.
-  const width = useRef(typeof window === 'undefined' ? 390 : window.innerWidth);
+  // The list's width as the virtualizer last measured it; the window's, read once, until then.
+  const width = useRef<number | null>(null);
   const page = (instance: { scrollOffset: number | null; scrollRect: { height: number } | null }) =>
     feed.onScroll(
       instance.scrollOffset ?? 0,
@@ -134,7 +134,11 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: (index) =>
-      estimateRowSize(items[index], { width: width.current, fontScale }, feed.error !== null),
+      estimateRowSize(
+        items[index],
+        { width: (width.current ??= window.innerWidth), fontScale },
+        feed.error !== null,
+      ),
     overscan: OVERSCAN_ROWS,
     paddingStart: 6,
     paddingEnd: 20,
