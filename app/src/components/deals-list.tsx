@@ -112,10 +112,12 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
     if (feed.configure({ sort, query, filter })) scroller.current?.scrollTo({ top: 0 });
   }, [feed, sort, query, filter]);
 
-  // Scrolling redraws the list every frame; the items change only with the data or a dismissal.
-  const { items, tourIndex, keys } = useMemo(() => {
+  // Scrolling redraws the list every frame; the items change only with the data or a dismissal. The
+  // other rows' views are kept as long as the items, so a new row in range redraws no other row.
+  const { items, tourIndex, keys, views } = useMemo(() => {
     const composed = feed.compose();
-    return { ...composed, keys: rowKeys(composed.items, tourFirst ? composed.tourIndex : -1) };
+    const keys = rowKeys(composed.items, tourFirst ? composed.tourIndex : -1);
+    return { ...composed, keys, views: new Map<string, ReactNode>() };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [feed, version, dismissals, tourFirst]);
   const rowCount = items.length + (feed.hasMore ? 1 : 0);
@@ -186,16 +188,26 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: Dea
     },
   });
 
-  const renderItem = (item: FeedItem, index: number): ReactNode => {
-    if (item instanceof Deal) {
-      const tour = tourFirst && index === tourIndex;
-      return feed.card(cacheKey(item, tour), () => <DealCard key={item.id} deal={item} tour={tour} />);
-    }
+  const buildRow = (item: FeedItem): ReactNode => {
     if (item instanceof Coupon) return <CouponCard key={`c${item.id}`} coupon={item} />;
     if (item instanceof StickerSlot)
       return <StickerBetween key={`st${item.number}`} slot={item} urls={feed.stickerUrls} />;
     if (item instanceof FeedSlot) return buildFeedCard(item, feed.feedData, redraw);
     return null;
+  };
+
+  const renderItem = (item: FeedItem, index: number): ReactNode => {
+    if (item instanceof Deal) {
+      const tour = tourFirst && index === tourIndex;
+      return feed.card(cacheKey(item, tour), () => <DealCard key={item.id} deal={item} tour={tour} />);
+    }
+    const key = keys[index] ?? '';
+    let view = views.get(key);
+    if (view === undefined) {
+      view = buildRow(item);
+      views.set(key, view);
+    }
+    return view;
   };
 
   const footer = () =>
