@@ -7,8 +7,14 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { MEMBER_ANSWERS, PICTURES, PUBLIC_ANSWERS, SAVED_COPY_HEADER } from './platform/saved-copies';
-import { MARKETPLACE_IMAGE_HOSTS } from './utils';
+import {
+  MARKETPLACE_PICTURES,
+  MEMBER_ANSWERS,
+  PICTURES,
+  PUBLIC_ANSWERS,
+  SAVED_COPY_HEADER,
+} from './platform/saved-copies';
+import { isMarketplacePictureHost } from './utils';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -35,7 +41,7 @@ const markSavedCopy: WorkboxPlugin = {
   cachedResponseWillBeUsed: ({ cachedResponse }) => {
     if (cachedResponse === undefined || cachedResponse === null) return Promise.resolve(null);
     const headers = new Headers(cachedResponse.headers);
-    headers.set(SAVED_COPY_HEADER, headers.get('Date') ?? '1');
+    headers.set(SAVED_COPY_HEADER, '1');
     return Promise.resolve(
       new Response(cachedResponse.body, {
         status: cachedResponse.status,
@@ -83,20 +89,26 @@ registerRoute(
   answers(MEMBER_ANSWERS, [keyByMember]),
 );
 
-const marketplacePicture = (url: URL) =>
-  MARKETPLACE_IMAGE_HOSTS.some((host) => url.hostname === host || url.hostname.endsWith(`.${host}`));
+/** Pictures never change under one address, so the kept one is used first. */
+const pictures = (cacheName: string, statuses: number[], maxEntries: number) =>
+  new CacheFirst({
+    cacheName,
+    plugins: [
+      new CacheableResponsePlugin({ statuses }),
+      new ExpirationPlugin({ maxEntries, maxAgeSeconds: 30 * DAY_S, purgeOnQuotaError: true }),
+    ],
+  });
 
-// Pictures never change under one address, so the kept one is used first.
 registerRoute(
   ({ url, request }) =>
     request.destination === 'image' &&
-    ((url.origin === self.location.origin && url.pathname.startsWith('/media/')) || marketplacePicture(url)),
-  new CacheFirst({
-    cacheName: PICTURES,
-    plugins: [
-      // Marketplace pictures come without CORS, as opaque answers of status 0.
-      new CacheableResponsePlugin({ statuses: [0, 200] }),
-      new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * DAY_S, purgeOnQuotaError: true }),
-    ],
-  }),
+    url.origin === self.location.origin &&
+    url.pathname.startsWith('/media/'),
+  pictures(PICTURES, [200], 300),
+);
+// Marketplace pictures come without CORS, as opaque answers of status 0, which browsers count as large
+// against the storage quota: fewer are kept.
+registerRoute(
+  ({ url, request }) => request.destination === 'image' && isMarketplacePictureHost(url.hostname),
+  pictures(MARKETPLACE_PICTURES, [0, 200], 100),
 );

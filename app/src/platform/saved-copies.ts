@@ -7,7 +7,9 @@ export const SAVED_COPY_HEADER = 'X-Kavo-Saved-Copy';
 export const PUBLIC_ANSWERS = 'kavo-answers';
 /** Answers to a signed-in member's requests, kept under their token's hash and dropped at sign-out. */
 export const MEMBER_ANSWERS = 'kavo-member-answers';
+/** Pictures of the service's own media, and of the marketplace's picture hosts. */
 export const PICTURES = 'kavo-pictures';
+export const MARKETPLACE_PICTURES = 'kavo-marketplace-pictures';
 
 /** Drops the signed-in answers, so the next member on a shared phone never sees them. */
 export async function forgetMemberCopies(): Promise<void> {
