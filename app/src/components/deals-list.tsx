@@ -13,7 +13,7 @@ import { availablePromotions, buildFeedCard } from './feed-cards';
 import { FeedLoader, type FeedApi } from './feed/loader';
 import { FeedSlot, StickerSlot, type FeedItem } from './feed/plan';
 import { estimateRowSize } from './feed/row-size';
-import { measureRow, observeOffsetAfterFrame, SCROLL_IDLE_MS } from './feed/scroll-offset';
+import { idleAfterScroll, measureRow, observeOffsetAfterFrame, SCROLL_IDLE_MS } from './feed/scroll-offset';
 import { FireLoader } from './fire-loader';
 import { SkeletonFooter, SkeletonList } from './skeleton';
 import { StickerBetween } from './stickers';
@@ -327,15 +327,15 @@ function useScrollingNow(scroller: React.RefObject<HTMLDivElement | null>): void
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
-    let idle: ReturnType<typeof setTimeout> | undefined;
     let moving = false;
     const end = () => {
-      clearTimeout(idle);
+      idle.cancel();
       if (moving) {
         moving = false;
         scrollingNow.value = false;
       }
     };
+    const idle = idleAfterScroll(end);
     const onScroll = () => {
       if (!moving) {
         moving = true;
@@ -344,8 +344,7 @@ function useScrollingNow(scroller: React.RefObject<HTMLDivElement | null>): void
           if (moving) scrollingNow.value = true;
         });
       }
-      clearTimeout(idle);
-      idle = setTimeout(end, SCROLL_IDLE_MS);
+      idle.poke();
     };
     // Capture also hears the scrollables inside the list, such as the most-clicked strip.
     element.addEventListener('scroll', onScroll, { capture: true, passive: true });

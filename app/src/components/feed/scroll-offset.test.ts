@@ -1,6 +1,6 @@
 import type { Virtualizer } from '@tanstack/react-virtual';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCROLL_IDLE_MS, measureRow, observeOffsetAfterFrame } from './scroll-offset';
+import { SCROLL_IDLE_MS, idleAfterScroll, measureRow, observeOffsetAfterFrame } from './scroll-offset';
 
 type ListVirtualizer = Virtualizer<HTMLDivElement, Element>;
 
@@ -60,6 +60,26 @@ describe('observeOffsetAfterFrame', () => {
     element.dispatchEvent(new Event('scroll'));
     vi.advanceTimersByTime(SCROLL_IDLE_MS + 16);
     expect(reports).toHaveLength(2);
+  });
+});
+
+describe('idleAfterScroll', () => {
+  it('ends a scroll once no event came for the idle time, with one timer however many events come', () => {
+    let ended = 0;
+    const idle = idleAfterScroll(() => (ended += 1));
+    idle.poke();
+    for (let i = 0; i < 10; i += 1) {
+      vi.advanceTimersByTime(SCROLL_IDLE_MS / 3);
+      idle.poke();
+    }
+    expect(vi.getTimerCount()).toBe(1);
+    expect(ended).toBe(0);
+    vi.advanceTimersByTime(SCROLL_IDLE_MS);
+    expect(ended).toBe(1);
+    idle.poke();
+    idle.cancel();
+    vi.advanceTimersByTime(SCROLL_IDLE_MS * 2);
+    expect(ended).toBe(1);
   });
 });
 

@@ -1,7 +1,35 @@
 import type { Virtualizer } from '@tanstack/react-virtual';
 
-/** A pause this long ends a scroll (for the virtualizer's own "is scrolling" state). */
+/** A pause this long ends a scroll. */
 export const SCROLL_IDLE_MS = 150;
+
+/**
+ * Runs `onIdle` once no `poke` came for SCROLL_IDLE_MS. One timer re-arms itself for what is left,
+ * instead of a timer cleared and set on every scroll event.
+ */
+export function idleAfterScroll(onIdle: () => void): { poke: () => void; cancel: () => void } {
+  let last = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const check = () => {
+    const left = last + SCROLL_IDLE_MS - performance.now();
+    if (left > 0) {
+      timer = setTimeout(check, left);
+      return;
+    }
+    timer = undefined;
+    onIdle();
+  };
+  return {
+    poke: () => {
+      last = performance.now();
+      timer ??= setTimeout(check, SCROLL_IDLE_MS);
+    },
+    cancel: () => {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
 
 /**
  * The list's scroll offset for the virtualizer, read once per frame after the browser has drawn it rather
@@ -16,10 +44,9 @@ export function observeOffsetAfterFrame(
   if (element === null) return undefined;
   let frame = 0;
   let read: ReturnType<typeof setTimeout> | undefined;
-  let idle: ReturnType<typeof setTimeout> | undefined;
+  const idle = idleAfterScroll(() => report(element.scrollTop, false));
   const onScroll = () => {
-    clearTimeout(idle);
-    idle = setTimeout(() => report(element.scrollTop, false), SCROLL_IDLE_MS);
+    idle.poke();
     if (frame !== 0) return;
     frame = requestAnimationFrame(() => {
       // The first task after the frame: the layout the browser just made is still clean.
@@ -34,7 +61,7 @@ export function observeOffsetAfterFrame(
     element.removeEventListener('scroll', onScroll);
     cancelAnimationFrame(frame);
     clearTimeout(read);
-    clearTimeout(idle);
+    idle.cancel();
   };
 }
 
