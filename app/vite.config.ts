@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './build/precompress.mjs';
 
 const service = 'http://127.0.0.1:8080';
 
@@ -40,6 +41,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
       },
     }),
+    precompress(),
   ],
   server: {
     proxy: {
@@ -53,6 +55,7 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts'], environment: 'node' } },
       { extends: true, test: { name: 'views', include: ['src/**/*.test.tsx'], environment: 'happy-dom' } },
+      { extends: true, test: { name: 'build', include: ['build/**/*.test.ts'], environment: 'node' } },
     ],
   },
 });

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { latePage, PAGE_LOAD_FAILED } from './late-page';
+import { MessageBarHost } from './components/ui/message-bar';
+import { lateCode, latePage, PAGE_LOAD_FAILED, PART_LOAD_FAILED } from './late-page';
 
 afterEach(cleanup);
 
@@ -33,8 +34,7 @@ describe('latePage', () => {
     expect(screen.getByRole('heading', { name: 'تفاصيل العرض' })).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     calls[0]?.resolve(Greeting);
-    await settle();
-    expect(screen.getByText('مرحبا سارة')).toBeTruthy();
+    expect(await screen.findByText('مرحبا سارة')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
@@ -64,7 +64,21 @@ describe('latePage', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
     calls[1]?.resolve(Greeting);
-    await settle();
-    expect(screen.getByText('مرحبا سارة')).toBeTruthy();
+    expect(await screen.findByText('مرحبا سارة')).toBeTruthy();
+  });
+});
+
+describe('lateCode', () => {
+  it('hands over the module, or says the fetch failed and gives null so a later tap tries again', async () => {
+    render(<MessageBarHost />);
+    const load = vi
+      .fn<() => Promise<{ answer: number }>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce({ answer: 42 });
+    const code = lateCode(load);
+    await expect(code()).resolves.toBeNull();
+    expect(await screen.findByText(PART_LOAD_FAILED)).toBeTruthy();
+    await expect(code()).resolves.toEqual({ answer: 42 });
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

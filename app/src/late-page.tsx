@@ -2,9 +2,27 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { AppBar } from './components/ui/app-bar';
 import { Button } from './components/ui/button';
 import { CentredMessage, PageScaffold } from './components/ui/page-scaffold';
+import { loadMoreIcons } from './components/ui/icons';
+import { showMsg } from './components/ui/message-bar';
 import { CentredSpinner } from './components/ui/spinner';
 
 export const PAGE_LOAD_FAILED = 'تعذر فتح الصفحة، تحقق من الإنترنت';
+export const PART_LOAD_FAILED = 'تعذر التحميل، تحقق من الإنترنت';
+
+/**
+ * Code that the home screen does not show, fetched when first used. A failed fetch says so and gives
+ * null; the user's next tap tries again.
+ */
+export function lateCode<M>(load: () => Promise<M>): () => Promise<M | null> {
+  return () =>
+    Promise.all([load(), loadMoreIcons()]).then(
+      ([module]) => module,
+      () => {
+        showMsg(PART_LOAD_FAILED);
+        return null;
+      },
+    );
+}
 
 /**
  * A page whose code is fetched the first time it opens, so the home screen starts without it. Until the
@@ -18,8 +36,9 @@ export function latePage<P extends object>(
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchPage = () => {
-    pending ??= load().then(
-      (page) => (loaded = page),
+    // The page's icons come along, so it draws complete at once.
+    pending ??= Promise.all([load(), loadMoreIcons()]).then(
+      ([page]) => (loaded = page),
       (error: unknown) => {
         pending = null;
         throw error;

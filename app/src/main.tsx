@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { api } from './api';
 import { warmUpFonts } from './components/font-warmup';
 import { DealsApp } from './deals-app';
+import { launch } from './launch';
 import { listenForSharedText } from './native';
 import './page-registry';
 import { appSettings, isLight } from './settings';
@@ -10,6 +11,8 @@ import { applyFontScale, applyTheme } from './theme';
 import './theme.css';
 
 async function main(): Promise<void> {
+  // Before the stored settings and session: the first answers are on their way while those are read.
+  launch.start(window.location.pathname);
   await appSettings.init();
   await api.init();
   void api.ping();

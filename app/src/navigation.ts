@@ -421,7 +421,8 @@ export interface LatePages {
   account?: () => ReactNode;
   adminDashboard?: () => ReactNode;
   alerts?: (draft?: AlertDraft) => ReactNode;
-  dealDetail?: (deal: Deal) => ReactNode;
+  /** `loaded`: the deal was fetched just now, so the page reads only its comments at first. */
+  dealDetail?: (deal: Deal, loaded?: boolean) => ReactNode;
   couponDetail?: (coupon: Coupon) => ReactNode;
 }
 

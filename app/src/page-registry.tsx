@@ -44,7 +44,7 @@ latePages.notifications = () => <NotificationsPage />;
 latePages.saved = () => <SavedDealsPage />;
 latePages.dealsList = (slot) => <DealsList {...slot} />;
 latePages.couponDetail = (coupon) => <CouponDetailPage coupon={coupon} />;
-latePages.dealDetail = (deal) => <DealDetailPage deal={deal} />;
+latePages.dealDetail = (deal, loaded) => <DealDetailPage deal={deal} loaded={loaded} />;
 latePages.settings = () => <SettingsPage />;
 latePages.links = () => <LinkCheckerPage />;
 latePages.tracking = () => <TrackingPage />;

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { config } from './config';
 import {
   expiredAgo,
   formatNumber,
   formatPrice,
   parseNum,
   precacheDealImages,
+  mediaSizeUrl,
   thumbUrl,
   timeAgo,
   timeLeft,
@@ -151,6 +153,41 @@ describe('thumbUrl', () => {
   });
 });
 
+describe('mediaSizeUrl', () => {
+  const base = 'https://kavo.test';
+  const name = `${'0f'.repeat(16)}.jpg`;
+
+  it.each([
+    [60, 'w120'],
+    [120, 'w120'],
+    [179, 'w120'],
+    [180, 'w240'],
+    [232, 'w240'],
+    [300, 'w360'],
+    [348, 'w360'],
+    [1200, 'w360'],
+  ])('picks the size nearest %i pixels: %s', (pixels, size) => {
+    expect(mediaSizeUrl(`${base}/media/${name}`, pixels, base)).toBe(`${base}/media/${size}/${name}`);
+  });
+
+  it('sizes drawn pictures in folders too', () => {
+    expect(mediaSizeUrl(`${base}/media/demo/deal-3.jpg`, 232, base)).toBe(
+      `${base}/media/w240/demo/deal-3.jpg`,
+    );
+  });
+
+  it.each([
+    ['a marketplace picture', 'https://ae01.alicdn.com/kf/S1.jpg'],
+    ['another origin', `https://elsewhere.test/media/${name}`],
+    ['a sticker', `${base}/media/demo/sticker-1.webp`],
+    ['a size already', `${base}/media/w240/${name}`],
+    ['a query', `${base}/media/${name}?v=2`],
+    ['no address', null],
+  ])('gives none for %s', (_case, address) => {
+    expect(mediaSizeUrl(address, 232, base)).toBeNull();
+  });
+});
+
 describe('precacheDealImages', () => {
   function recordingWarmer(failing: string[] = []) {
     const events: string[] = [];
@@ -194,6 +231,13 @@ describe('precacheDealImages', () => {
       200,
     );
     expect(again.events).toEqual(['load https://x.test/e.png @200']);
+  });
+
+  it('warms the size of a stored picture that the cards load', async () => {
+    const { events, warmer } = recordingWarmer();
+    const stored = `${config.apiBaseUrl}/media/${'1a'.repeat(16)}.jpg`;
+    await precacheDealImages(new AbortController().signal, [stored], warmer, 232);
+    expect(events).toEqual([`load ${config.apiBaseUrl}/media/w240/${'1a'.repeat(16)}.jpg @232`]);
   });
 
   it('stops when its screen is gone', async () => {

@@ -1,4 +1,5 @@
-/** Display helpers: the Arabic texts of times and prices, typed numbers, marketplace thumbnails. */
+/** Display helpers: the Arabic texts of times and prices, typed numbers, picture thumbnails. */
+import { config } from './config';
 import { Observable } from './observable';
 
 /** True while a feed list is being scrolled; cards and stickers defer work meanwhile. */
@@ -114,6 +115,31 @@ export function thumbUrl(address: string | null | undefined): string | null {
   return address.slice(0, cut) + THUMB_SUFFIX + address.slice(cut);
 }
 
+/** Widths the service also serves the JPEGs it stores at, as `<service>/media/w<width>/<name>`. */
+export const MEDIA_WIDTHS = [120, 240, 360] as const;
+
+const STORED_JPEG = /^[A-Za-z0-9][A-Za-z0-9._/-]*\.jpg$/;
+const SIZED = /^w\d+\//;
+
+/**
+ * The size of a JPEG stored by this service nearest `pixels` wide (a slot's CSS width times the pixel ratio),
+ * the larger one on a tie; none for any other address.
+ */
+export function mediaSizeUrl(
+  address: string | null | undefined,
+  pixels: number,
+  base: string = config.apiBaseUrl,
+): string | null {
+  const prefix = `${base}/media/`;
+  if (!address?.startsWith(prefix)) return null;
+  const name = address.slice(prefix.length);
+  if (!STORED_JPEG.test(name) || SIZED.test(name)) return null;
+  const width = MEDIA_WIDTHS.reduce((best, next) =>
+    Math.abs(next - pixels) <= Math.abs(best - pixels) ? next : best,
+  );
+  return `${prefix}w${width}/${name}`;
+}
+
 /** Addresses already warmed while the app runs; never emptied. */
 const precached = new Set<string>();
 
@@ -156,7 +182,7 @@ export async function precacheDealImages(
   for (const address of addresses) {
     if (!address || precached.has(address)) continue;
     precached.add(address);
-    todo.push(thumbUrl(address) ?? address);
+    todo.push(mediaSizeUrl(address, width) ?? thumbUrl(address) ?? address);
   }
   for (let i = 0; i < todo.length; i += 3) {
     if (screen.aborted) return;

@@ -1,10 +1,7 @@
 import { expect, type APIRequestContext } from '@playwright/test';
-
-// A plain 64 × 64 PNG; the service re-encodes whatever picture it gets.
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAn0lEQVRoge2SQQkAQRDDarRw8iNjRdwjDBQiIA0NX08T3YANqF6RXah3iW7ABlSvyC7Uu0Q3YAOqV2QX6l2iG7AB1SuyC/Uu0Q3YgOoV2YV6l+gGbED1iuxCvUt0AzagekV2od4lugEbUL0iu1DvEt2ADahekV2od4luwAZUr8gu1LtEN2ADqldkF+pdohuwAdUrsgv1LtEN2IDqFf/wABTIUYfuiCPGAAAAAElFTkSuQmCC',
-  'base64',
-);
+import { freshName, registerApi } from './members.js';
+import { bearer } from './moderators.js';
+import { PICTURE } from './pictures.js';
 
 let serial = 0;
 
@@ -20,13 +17,10 @@ export async function memberWithDeal(
   deal: { title: string; price: string; currency: 'DZD' | 'USD' },
 ): Promise<Author> {
   serial += 1;
-  const username = `author_${Date.now().toString(36)}_${process.pid % 1000}_${serial}`;
   const password = 'author-pass-1';
-  const registered = await request.post('/api/v1/auth/register', { data: { username, password } });
-  expect(registered.ok()).toBe(true);
-  const { token } = (await registered.json()) as { token: string };
+  const { username, token } = await registerApi(request, freshName('author'), password);
   const created = await request.post('/api/v1/deals', {
-    headers: { Authorization: `Bearer ${token}` },
+    headers: bearer(token),
     multipart: {
       url: `https://www.aliexpress.com/item/1007${Date.now() % 1e10}${serial}.html`,
       price_deal: deal.price,

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
+import { signInApi } from './members.js';
 import { signInOnAccountTab } from './sign-in.js';
 
 /** The first moderator of the browser tests' service (see the global setup). */
@@ -8,13 +9,8 @@ export const MODERATOR_PASSWORD = 'e2e-admin-password';
 
 export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
-export async function moderatorToken(request: APIRequestContext): Promise<string> {
-  const answer = await request.post('/api/v1/auth/login', {
-    data: { username: MODERATOR, password: MODERATOR_PASSWORD },
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  return ((await answer.json()) as { token: string }).token;
-}
+export const moderatorToken = (request: APIRequestContext) =>
+  signInApi(request, MODERATOR, MODERATOR_PASSWORD);
 
 /** Signs a moderator in on the account tab and opens the control panel with its figures. */
 export async function openDashboard(

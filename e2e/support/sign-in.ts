@@ -7,20 +7,40 @@ import { expect } from './fixtures.js';
  */
 export async function signInOnPage(page: Page, username: string, password: string): Promise<void> {
   await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
+  await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
   await page.getByLabel('اسم المستخدم').fill(username);
   await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'دخول', exact: true }).click();
 }
 
-/** Opens the account tab on a fresh start and signs in there; `origin` names another service than the tests'. */
+export interface AccountTabWay {
+  /** Another service than the tests' one. */
+  origin?: string;
+  /** Through the bottom navigation of the page already open, as a member would, instead of a fresh load. */
+  byNavigation?: boolean;
+}
+
+/** Opens the sign-in page from the account tab, loaded afresh unless `byNavigation`. */
+export async function openSignIn(page: Page, { origin = '', byNavigation = false }: AccountTabWay = {}) {
+  if (byNavigation) {
+    await page
+      .getByRole('navigation', { name: 'التنقل الرئيسي' })
+      .getByRole('button', { name: 'حسابي' })
+      .click();
+  } else {
+    await page.goto(`${origin}/account`);
+  }
+  await page.getByRole('button', { name: 'تسجيل الدخول / إنشاء حساب' }).click();
+}
+
+/** Signs in on the account tab of a signed-out app. */
 export async function signInOnAccountTab(
   page: Page,
   username: string,
   password: string,
-  origin = '',
+  way: AccountTabWay = {},
 ): Promise<void> {
-  await page.goto(`${origin}/account`);
-  await page.getByRole('button', { name: 'تسجيل الدخول / إنشاء حساب' }).click();
+  await openSignIn(page, way);
   await signInOnPage(page, username, password);
   await expect(page.getByRole('button', { name: 'تسجيل الخروج' })).toBeVisible();
 }

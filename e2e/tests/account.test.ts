@@ -1,6 +1,8 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
-import { freshName, registerApi } from '../support/members.js';
+import { freshName, registerApi, signInApi } from '../support/members.js';
+import { bearer } from '../support/moderators.js';
+import { signInOnAccountTab } from '../support/sign-in.js';
 
 /** The demo members' password in the browser tests' service (see the global setup). */
 const DEMO_PASSWORD = 'e2e-demo-password';
@@ -28,18 +30,11 @@ async function call(
 ): Promise<unknown> {
   const response = await request.fetch(path, {
     method,
-    headers: token === null ? {} : { authorization: `Bearer ${token}` },
+    headers: token === null ? {} : bearer(token),
     data,
   });
   expect(response.ok(), `${method} ${path}: ${await response.text()}`).toBe(true);
   return response.json() as Promise<unknown>;
-}
-
-async function signInApi(request: APIRequestContext, username: string, password: string): Promise<string> {
-  const answer = (await call(request, 'POST', '/api/v1/auth/login', null, { username, password })) as {
-    token: string;
-  };
-  return answer.token;
 }
 
 /**
@@ -61,19 +56,6 @@ async function demoDeal(request: APIRequestContext, skip = 0): Promise<{ deal: D
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'التنقل الرئيسي' });
 
-/** Signs in through the account tab, as a member would. */
-async function signInOnAccountTab(page: Page, username: string, password: string): Promise<void> {
-  await nav(page).getByRole('button', { name: 'حسابي' }).click();
-  await page.getByRole('button', { name: 'تسجيل الدخول / إنشاء حساب' }).click();
-  // A first launch offers to create an account.
-  await page.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
-  await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
-  await page.getByLabel('اسم المستخدم').fill(username);
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'دخول', exact: true }).click();
-  await expect(page.getByRole('button', { name: /تسجيل الخروج/ })).toBeVisible();
-}
-
 test('votes and a comment from another member light the bell within one poll and lead to the deal', async ({
   page,
   request,
@@ -85,7 +67,7 @@ test('votes and a comment from another member light the bell within one poll and
   // The app's own 90-second poll runs on the page's clock, which the test moves on.
   await page.clock.install();
   await page.goto('/');
-  await signInOnAccountTab(page, username, DEMO_PASSWORD);
+  await signInOnAccountTab(page, username, DEMO_PASSWORD, { byNavigation: true });
   await nav(page).getByRole('button', { name: 'الرئيسية' }).click();
   const badge = page.getByTestId('unread-badge');
   await expect(page.getByRole('button', { name: 'الإشعارات' })).toBeVisible();
@@ -125,7 +107,7 @@ test('unsaving the last saved deal empties the saved page at once', async ({ pag
   await call(request, 'POST', `/api/v1/deals/${deal.id}/save`, member.token);
 
   await page.goto('/');
-  await signInOnAccountTab(page, name, 'saver-password');
+  await signInOnAccountTab(page, name, 'saver-password', { byNavigation: true });
   await page.getByRole('button', { name: /عروضي المحفوظة/ }).click();
   await expect(page.getByRole('heading', { name: 'عروضي المحفوظة' })).toBeVisible();
   // The home feed stays mounted under the page, hidden.
@@ -152,7 +134,7 @@ test('deleting the account needs the right password, then signs out for good', a
   await registerApi(request, name, 'leaver-password');
 
   await page.goto('/');
-  await signInOnAccountTab(page, name, 'leaver-password');
+  await signInOnAccountTab(page, name, 'leaver-password', { byNavigation: true });
   await page.getByRole('button', { name: /حذف الحساب/ }).click();
   const dialog = page.getByRole('dialog', { name: 'حذف الحساب نهائياً؟' });
   await expect(dialog).toBeVisible();

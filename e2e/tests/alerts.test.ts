@@ -2,15 +2,11 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { layoutFaults } from '../support/layout.js';
 import { freshName, registerApi } from '../support/members.js';
+import { bearer, moderatorToken } from '../support/moderators.js';
 import { PICTURE } from '../support/pictures.js';
-import { signInOnPage } from '../support/sign-in.js';
+import { signInOnAccountTab } from '../support/sign-in.js';
 
 const PASSWORD = 'e2e-member-pass';
-/** The first moderator of the browser tests' service (see the global setup). */
-const MODERATOR = 'admin';
-const MODERATOR_PASSWORD = 'e2e-admin-password';
-
-const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
 let serial = 0;
 /** A word no other deal of the run holds. */
@@ -36,21 +32,16 @@ async function publishApproved(request: APIRequestContext, title: string): Promi
   expect(published.ok(), await published.text()).toBe(true);
   const deal = (await published.json()) as { id: number; status: string };
   expect(deal.status).toBe('pending');
-  const moderator = await request.post('/api/v1/auth/login', {
-    data: { username: MODERATOR, password: MODERATOR_PASSWORD },
+  const approved = await request.post(`/api/v1/admin/deals/${deal.id}/approve`, {
+    headers: bearer(await moderatorToken(request)),
   });
-  const { token } = (await moderator.json()) as { token: string };
-  const approved = await request.post(`/api/v1/admin/deals/${deal.id}/approve`, { headers: bearer(token) });
   expect(approved.ok(), await approved.text()).toBe(true);
   return deal.id;
 }
 
 async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
   const member = await registerApi(request, freshName('watcher'), PASSWORD);
-  await page.goto('/account');
-  await page.getByRole('button', { name: 'تسجيل الدخول / إنشاء حساب' }).click();
-  await signInOnPage(page, member.username, PASSWORD);
-  await expect(page.getByRole('button', { name: 'تسجيل الخروج' })).toBeVisible();
+  await signInOnAccountTab(page, member.username, PASSWORD);
 }
 
 test('an alert made after a search tells its member through the bell, and opens the deal', async ({

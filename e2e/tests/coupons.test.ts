@@ -118,7 +118,7 @@ test('a moderator publishes pasted coupons with an alert; members see the card a
 
   await reader.goto('/');
   const card = reader.getByTestId('deals-list').first().getByTestId('coupon-card').filter({ hasText: title });
-  await expect(card.locator('img')).toHaveAttribute('src', /\/media\/[0-9a-f]{32}\.jpg$/);
+  await expect(card.locator('img')).toHaveAttribute('src', /\/media\/(w\d+\/)?[0-9a-f]{32}\.jpg$/);
 
   await tile.getByRole('button', { name: 'خيارات' }).click();
   await page.getByRole('dialog', { name: 'خيارات' }).getByRole('button', { name: 'إيقاف (إخفاء)' }).click();

@@ -3,11 +3,10 @@ import { generate } from 'otplib';
 import { expect, test } from '../support/fixtures.js';
 import { freshName, registerApi } from '../support/members.js';
 import { PICTURE } from '../support/pictures.js';
-import { signInOnPage } from '../support/sign-in.js';
+import { bearer } from '../support/moderators.js';
+import { openSignIn, signInOnAccountTab, signInOnPage } from '../support/sign-in.js';
 
 const PASSWORD = 'e2e-secret-1';
-
-const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
 function loginPage(page: Page) {
   return {
@@ -17,12 +16,6 @@ function loginPage(page: Page) {
   };
 }
 
-/** Opens the sign-in page from the account tab. */
-async function openSignIn(page: Page): Promise<void> {
-  await page.goto('/account');
-  await page.getByRole('button', { name: 'تسجيل الدخول / إنشاء حساب' }).click();
-}
-
 async function createAccountOnPage(page: Page, username: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'إنشاء حساب' })).toBeVisible();
   const fields = loginPage(page);
@@ -30,12 +23,6 @@ async function createAccountOnPage(page: Page, username: string): Promise<void> 
   await fields.password.fill(PASSWORD);
   await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
   await expect(page.getByRole('heading', { name: 'إنشاء حساب' })).toBeHidden();
-}
-
-async function signInFromAccountTab(page: Page, username: string): Promise<void> {
-  await openSignIn(page);
-  await signInOnPage(page, username, PASSWORD);
-  await expect(page.getByRole('button', { name: 'تسجيل الخروج' })).toBeVisible();
 }
 
 function firstCard(page: Page): Locator {
@@ -179,7 +166,7 @@ test.describe('acting on deals', () => {
     expect(created.ok(), await created.text()).toBe(true);
     const { id } = (await created.json()) as { id: number };
 
-    await signInFromAccountTab(page, username);
+    await signInOnAccountTab(page, username, PASSWORD);
     await page.goto(`/deal/${id}`);
     await expect(page.getByRole('heading', { name: 'سماعة اختبار للتعديل' })).toBeVisible();
     await page.getByRole('button', { name: 'تعديل' }).click();

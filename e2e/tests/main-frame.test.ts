@@ -70,7 +70,7 @@ test.describe('the main frame', () => {
 
   test('a tab keeps its scroll position while another tab is shown', async ({ page }) => {
     await page.goto('/');
-    await expect(page.locator('#feed-hot-panel h3').first()).toBeVisible();
+    await expect(page.locator('#feed-hot-panel h2').first()).toBeVisible();
     const scrolled = await page.evaluate(() => {
       const panel = document.getElementById('feed-hot-panel');
       const boxes = panel ? [panel, ...panel.querySelectorAll<HTMLElement>('*')] : [];

@@ -245,7 +245,7 @@ test('a moderator switches two-factor on with a code from the shown key and need
     DEMO_CONTENT: 'false',
   });
   try {
-    await signInOnAccountTab(page, guard.username, guard.password, own.url);
+    await signInOnAccountTab(page, guard.username, guard.password, { origin: own.url });
     const card = page.getByTestId('totp-card');
     await expect(card).toContainText('حساب المشرف بلا مصادقة ثنائية');
     await card.getByRole('button', { name: 'تفعيل المصادقة الثنائية' }).click();

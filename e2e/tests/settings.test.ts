@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { freshName, registerApi } from '../support/members.js';
+import { bearer } from '../support/moderators.js';
 import { signInOnPage } from '../support/sign-in.js';
 
 const DARK_SCREEN = 'rgb(27, 28, 30)';
@@ -71,7 +72,7 @@ test.describe('the feedback page', () => {
     for (let i = 1; i <= 5; i += 1) {
       const sent = await page.request.post('/api/v1/feedback', {
         data: { kind: 'idea', body: `اقتراح رقم ${i} للتطبيق` },
-        headers: { Authorization: `Bearer ${token}` },
+        headers: bearer(token),
       });
       expect(sent.ok()).toBe(true);
     }

@@ -1,5 +1,7 @@
 import type { APIRequestContext, Locator } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import { signInApi } from '../support/members.js';
+import { bearer } from '../support/moderators.js';
 
 /** A demo member: every one of them has an approved deal, so a deal with a fetched picture goes out at once. */
 const TRUSTED_DEMO_MEMBER = 'sara-shop';
@@ -10,14 +12,10 @@ let serial = 0;
 
 /** A published deal with a Latin title and a dinar price; its product is new each run. */
 async function publishedLatinDeal(request: APIRequestContext): Promise<number> {
-  const signedIn = await request.post('/api/v1/auth/login', {
-    data: { username: TRUSTED_DEMO_MEMBER, password: DEMO_PASSWORD },
-  });
-  expect(signedIn.ok(), await signedIn.text()).toBe(true);
-  const { token } = (await signedIn.json()) as { token: string };
+  const token = await signInApi(request, TRUSTED_DEMO_MEMBER, DEMO_PASSWORD);
   serial += 1;
   const created = await request.post('/api/v1/deals', {
-    headers: { Authorization: `Bearer ${token}` },
+    headers: bearer(token),
     // The fixture marketplace knows every product whose id starts with 7 and hands out its picture.
     multipart: {
       url: `https://www.aliexpress.com/item/78${Date.now() % 1e9}${serial}.html`,

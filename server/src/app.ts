@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
@@ -14,7 +15,7 @@ import { registerApiDocument } from './api-document.js';
 import type { Db } from './db/client.js';
 import { isDatabaseUnreachable, loggableError, outageOf } from './db/errors.js';
 import { DomainError } from './domain/errors.js';
-import { mediaDirOf } from './media/pictures.js';
+import { mediaStoreFrom, MediaStoreDown, type MediaStore } from './media/store.js';
 import { readableLines, RequestPerLine } from './log-lines.js';
 import { appNotBuiltPage, privacyPage } from './pages.js';
 import accountRoutes from './routes/account.js';
@@ -27,6 +28,7 @@ import dealRoutes from './routes/deals.js';
 import feedRoutes from './routes/feed.js';
 import feedbackRoutes from './routes/feedback.js';
 import healthRoutes from './routes/health.js';
+import mediaRoutes from './routes/media.js';
 import { authenticate } from './routes/guards.js';
 import {
   applyInputRules,
@@ -64,6 +66,8 @@ export interface AppDeps {
   carrier?: CarrierClient;
   /** Pushes to the members' phones; defaults to Web Push with the settings' keys. */
   push?: PushSender;
+  /** Where pictures and stickers are kept; defaults to the store the settings choose. */
+  media?: MediaStore;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -72,12 +76,16 @@ export const SERVER_ERROR = 'حدث خطأ في الخادم';
 export const NOT_FOUND = 'غير موجود';
 export const DATABASE_DOWN = 'الخدمة غير متاحة مؤقتاً، حاول من جديد بعد قليل';
 export const BAD_ADDRESS = 'عنوان الطلب غير صالح';
+/** JSON answers under this size go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_ABOVE_BYTES = 1024;
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' https: data: blob:",
+  // Video stickers, like pictures, may be redirected to the media bucket's public address.
+  "media-src 'self' https: blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self'",
@@ -191,6 +199,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       deps.marketplace ??
       marketplaceFromSettings(settings, deps.ai === undefined ? aiClientFor(settings) : deps.ai),
     push: deps.push ?? new WebPushSender(settings),
+    media: deps.media ?? mediaStoreFrom(settings),
   };
 
   app.decorateRequest('member', null);
@@ -201,6 +210,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) {
+      if (error instanceof MediaStoreDown) {
+        request.log.warn({ err: loggableError(error.failure) }, 'media store unreachable');
+      }
       return reply.status(REFUSAL_STATUS[error.kind]).send({ detail: error.detail });
     }
     if (error.validation) {
@@ -240,6 +252,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate(ctx));
+      // Request bodies are read as sent: inflating them would let a small body pass the size limit.
+      await api.register(fastifyCompress, {
+        encodings: ['br', 'gzip'],
+        threshold: COMPRESS_ABOVE_BYTES,
+        globalDecompression: false,
+      });
       await api.register(pingRoutes, ctx);
       await api.register(authRoutes, ctx);
       await api.register(accountRoutes, ctx);
@@ -259,25 +277,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     { prefix: '/api/v1' },
   );
 
-  const mediaDir = mediaDirOf(settings.dataDir);
-  mkdirSync(mediaDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    // A stored file's name is never reused for other content.
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.header('Cache-Control', 'public, max-age=31536000, immutable');
-    },
-  });
+  await app.register(mediaRoutes, { store: ctx.media, publicUrl: settings.mediaPublicUrl });
 
   if (existsSync(join(settings.appDistDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: settings.appDistDir,
       prefix: '/',
       decorateReply: false,
+      // The build writes a .br and a .gz copy beside the text files.
+      preCompressed: true,
       setHeaders: (res, path) => {
         if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
         else res.header('Cache-Control', 'no-cache');

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { mediaShown } from './backups/archive.js';
 import { requestBackup } from './backups/channel.js';
 import { commandDir, dataLocation } from './settings.js';
 
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
   const summary = await requestBackup(dataDir, file);
   const megabytes = (summary.databaseBytes / (1024 * 1024)).toFixed(1);
   process.stdout.write(
-    `Kavo Deals: backup written to ${file} (database ${megabytes} MB, ${summary.mediaFiles} media files)\n`,
+    `Kavo Deals: backup written to ${file} (database ${megabytes} MB, ${mediaShown(summary)})\n`,
   );
 }
 

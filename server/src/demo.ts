@@ -4,7 +4,7 @@ import type { Db } from './db/client.js';
 import { appMeta, comments, coupons, deals, sales, stickers, tips, users, votes } from './db/schema/index.js';
 import { DEMO_COMMENTS, DEMO_MEMBERS, DEMO_PRODUCTS, DEMO_TIPS } from './demo/catalogue.js';
 import { writeDemoProductPicture, writeDemoSticker } from './demo/pictures.js';
-import { mediaDirOf } from './media/pictures.js';
+import { mediaStoreFrom, type MediaStore } from './media/store.js';
 import { createDealRecord, type HiddenLink } from './domain/deals.js';
 import { refreshDealScores } from './domain/votes.js';
 import { createMember } from './domain/members.js';
@@ -28,7 +28,12 @@ function generator(seed: number) {
  * Fills a new embedded database with sample content, once per database; pictures are drawn here, not fetched.
  * One transaction with its flag: a first start stopped half-way leaves nothing, and the next one seeds again.
  */
-export async function seedDemoContent(db: Db, settings: Settings, now: Date): Promise<void> {
+export async function seedDemoContent(
+  db: Db,
+  settings: Settings,
+  now: Date,
+  media: MediaStore = mediaStoreFrom(settings),
+): Promise<void> {
   const [seeded] = await db.select().from(appMeta).where(eq(appMeta.key, DEMO_FLAG));
   if (seeded) return;
   await db.transaction(async (tx) => {
@@ -38,12 +43,11 @@ export async function seedDemoContent(db: Db, settings: Settings, now: Date): Pr
       .onConflictDoNothing()
       .returning();
     if (claimed.length === 0 || !settings.demoContent || settings.databaseUrl) return;
-    await writeDemoContent(tx, settings, now);
+    await writeDemoContent(tx, settings, media, now);
   });
 }
 
-async function writeDemoContent(db: Db, settings: Settings, now: Date): Promise<void> {
-  const mediaDir = mediaDirOf(settings.dataDir);
+async function writeDemoContent(db: Db, settings: Settings, media: MediaStore, now: Date): Promise<void> {
   const pick = generator(20260501);
   const memberIds: number[] = [];
   for (const demo of DEMO_MEMBERS) {
@@ -71,7 +75,7 @@ async function writeDemoContent(db: Db, settings: Settings, now: Date): Promise<
           : null;
     const createdAt = new Date(now.getTime() - (i * 71 * 60 * 1000 + pick(50) * 60 * 1000));
     const productId = String(1005007000000000 + i * 7919);
-    const imageUrl = await writeDemoProductPicture(mediaDir, `deal-${i + 1}`, (i * 47) % 360, i);
+    const imageUrl = await writeDemoProductPicture(media, `deal-${i + 1}`, (i * 47) % 360, i);
     const deal = await createDealRecord(
       db,
       {
@@ -174,7 +178,7 @@ async function writeDemoContent(db: Db, settings: Settings, now: Date): Promise<
   await db.insert(tips).values(DEMO_TIPS.map((text, position) => ({ text, position })));
 
   for (let index = 1; index <= 4; index++) {
-    const sticker = await writeDemoSticker(mediaDir, index, (index * 83) % 360);
+    const sticker = await writeDemoSticker(media, index, (index * 83) % 360);
     await db.insert(stickers).values({ url: sticker.url, size: sticker.size });
   }
 }

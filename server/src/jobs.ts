@@ -6,6 +6,7 @@ import { pruneEditLog } from './domain/owner-edits.js';
 import { feedChanged } from './domain/feed-cache.js';
 import { pruneNotifications } from './domain/notifications.js';
 import { pruneToolData } from './domain/tool-limits.js';
+import { MediaStoreDown, type MediaStore } from './media/store.js';
 import { MEDIA_SWEEP_INTERVAL_MS, sweepOrphanMedia } from './media/sweep.js';
 
 // Any constant shared by every instance; only the periodic jobs take this lock. It is scoped to the
@@ -74,7 +75,7 @@ export interface JobsHandle {
 export function startJobs(
   db: Db,
   log: { error(obj: unknown, msg: string): void; debug(obj: unknown, msg: string): void },
-  mediaDir: string,
+  media: MediaStore,
   now: () => Date = () => new Date(),
   intervalMs = JOBS_INTERVAL_MS,
 ): JobsHandle {
@@ -85,13 +86,15 @@ export function startJobs(
       if (report) log.debug(report, 'periodic jobs ran');
     }
     if (await claimRound(db, 'media-sweep', MEDIA_SWEEP_INTERVAL_MS)) {
-      await sweepOrphanMedia(db, mediaDir, now());
+      await sweepOrphanMedia(db, media, now());
     }
   };
   const round = () => {
     running = work().catch((error: unknown) => {
       if (isDatabaseUnreachable(error)) return outageOf(db).markDown();
-      log.error({ err: loggableError(error) }, 'periodic jobs failed');
+      // A store that is away is told by its own failure; the next round sweeps again.
+      const failure = error instanceof MediaStoreDown ? error.failure : error;
+      log.error({ err: loggableError(failure) }, 'periodic jobs failed');
     });
   };
   round();

@@ -8,7 +8,7 @@ import { syncDollarPrices } from './domain/deals.js';
 import { ensureFirstModerator } from './domain/members.js';
 import { startPushDelivery } from './domain/push.js';
 import { startJobs } from './jobs.js';
-import { mediaDirOf } from './media/pictures.js';
+import { mediaStoreFrom } from './media/store.js';
 import { WebPushSender } from './providers/push.js';
 import { defaultSiteUrl, loadSettings } from './settings.js';
 
@@ -25,15 +25,17 @@ async function main(): Promise<void> {
   await migrate(database);
 
   const admin = await ensureFirstModerator(database.db, settings, new Date());
-  await seedDemoContent(database.db, settings, new Date());
+  const media = mediaStoreFrom(settings);
+  await seedDemoContent(database.db, settings, new Date(), media);
   await syncDollarPrices(database.db, settings.dzdPerUsd);
   await syncAlertPrices(database.db, settings.dzdPerUsd);
 
   const push = new WebPushSender(settings);
-  const app = await buildApp(settings, { db: database.db, push });
-  const jobs = startJobs(database.db, app.log, mediaDirOf(settings.dataDir));
+  const app = await buildApp(settings, { db: database.db, push, media });
+  const jobs = startJobs(database.db, app.log, media);
   const pushes = startPushDelivery(database.db, push, app.log);
-  if (database.dump) backups?.serve({ dataDir: settings.dataDir, dumpDatabase: database.dump }, app.log);
+  if (database.dump)
+    backups?.serve({ dataDir: settings.dataDir, dumpDatabase: database.dump, media }, app.log);
   let closing = false;
   const shutdown = async () => {
     if (closing) return;

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { restoreBackup } from './backups/archive.js';
+import { mediaShown, restoreBackup } from './backups/archive.js';
 import { commandDir, dataLocation } from './settings.js';
 
 /** `npm run restore -w server -- FILE`: a backup restored into an empty DATA_DIR. */
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const file = resolve(commandDir(), name);
   const summary = await restoreBackup(file, dataDir);
   process.stdout.write(
-    `Kavo Deals: ${file} restored into ${dataDir} (${summary.mediaFiles} media files); start the service on it\n`,
+    `Kavo Deals: ${file} restored into ${dataDir} (${mediaShown(summary)}); start the service on it\n`,
   );
 }
 

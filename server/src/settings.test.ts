@@ -106,6 +106,33 @@ describe('loadSettings', () => {
     });
   });
 
+  it('keeps media in the data folder until a bucket is named, and takes its keys in pairs', () => {
+    expect(loadSettings({ DATA_DIR: dataDir })).toMatchObject({ mediaS3Bucket: null, mediaPublicUrl: null });
+    const set = loadSettings({
+      DATA_DIR: dataDir,
+      MEDIA_S3_BUCKET: 'kavo-media',
+      MEDIA_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      MEDIA_S3_REGION: 'eu-west-3',
+      MEDIA_S3_ACCESS_KEY_ID: 'id',
+      MEDIA_S3_SECRET_ACCESS_KEY: 'secret',
+      MEDIA_PUBLIC_URL: 'https://media.example/',
+    });
+    expect(set).toMatchObject({
+      mediaS3Bucket: 'kavo-media',
+      mediaS3Endpoint: 'http://127.0.0.1:9000',
+      mediaS3Region: 'eu-west-3',
+      mediaS3AccessKeyId: 'id',
+      mediaS3SecretAccessKey: 'secret',
+      mediaPublicUrl: 'https://media.example',
+    });
+    expect(() => loadSettings({ DATA_DIR: dataDir, MEDIA_S3_ACCESS_KEY_ID: 'id' })).toThrow(
+      'MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY must be set together',
+    );
+    expect(() => loadSettings({ DATA_DIR: dataDir, MEDIA_PUBLIC_URL: 'media.example' })).toThrow(
+      'MEDIA_PUBLIC_URL must be an http or https address',
+    );
+  });
+
   it.each([
     [{}, 'warn', 'text'],
     [{ NODE_ENV: 'production' }, 'info', 'json'],

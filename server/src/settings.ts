@@ -88,6 +88,14 @@ export interface Settings {
   vapidSubject: string;
   /** Push services (and their subdomains) that a phone's subscription may name. */
   pushServiceHosts: string[];
+  /** An S3-compatible bucket for pictures and stickers; null keeps them in `<dataDir>/media`. */
+  mediaS3Bucket: string | null;
+  mediaS3Endpoint: string | null;
+  mediaS3Region: string | null;
+  mediaS3AccessKeyId: string | null;
+  mediaS3SecretAccessKey: string | null;
+  /** Where the media are public; set, `/media/<name>` redirects there instead of answering the bytes. */
+  mediaPublicUrl: string | null;
 }
 
 // Both src/ (tsx, vitest) and dist/ sit one level below server/, so the built app is two levels up.
@@ -343,6 +351,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logFormat: choice(env, 'LOG_FORMAT', ['json', 'text'] as const, production ? 'json' : 'text'),
     ...vapidSettings(env, dataDir, publicSiteUrl),
     pushServiceHosts: list(env, 'PUSH_SERVICE_HOSTS', PUSH_SERVICE_HOSTS),
+    ...mediaSettings(env),
+  };
+}
+
+function mediaSettings(env: NodeJS.ProcessEnv) {
+  const accessKeyId = text(env, 'MEDIA_S3_ACCESS_KEY_ID');
+  const secretAccessKey = env.MEDIA_S3_SECRET_ACCESS_KEY ? env.MEDIA_S3_SECRET_ACCESS_KEY : null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new Error('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY must be set together');
+  }
+  return {
+    mediaS3Bucket: text(env, 'MEDIA_S3_BUCKET'),
+    mediaS3Endpoint: httpBase(env, 'MEDIA_S3_ENDPOINT', null),
+    mediaS3Region: text(env, 'MEDIA_S3_REGION'),
+    mediaS3AccessKeyId: accessKeyId,
+    mediaS3SecretAccessKey: secretAccessKey,
+    mediaPublicUrl: httpBase(env, 'MEDIA_PUBLIC_URL', null),
   };
 }
 

@@ -7,6 +7,7 @@ import { comments, dealReports, notifications, saves, votes } from '../src/db/sc
 import { feedCacheFor } from '../src/domain/feed-cache.js';
 import { ALREADY_DECIDED, approveDeal } from '../src/domain/moderation.js';
 import { marketplaceConfig, OfflineMarketplace } from '../src/providers/marketplace/index.js';
+import { FolderStore, mediaDirOf } from '../src/media/store.js';
 import { aDeal } from './builders.js';
 import { adminCall, aMember, ARABIC, dealRow, expectRefusal, userRow, type Member } from './admin-helpers.js';
 import { bearer, TEST_PASSWORD, testAppForAll } from './helpers.js';
@@ -95,7 +96,7 @@ describe('approving', () => {
     const deps = {
       db: t.db,
       rules: { dzdPerUsd: t.settings.dzdPerUsd, trustAfter: t.settings.trustAfter },
-      mediaDir: join(t.settings.dataDir, 'media'),
+      media: new FolderStore(mediaDirOf(t.settings.dataDir)),
       marketplace: new OfflineMarketplace(marketplaceConfig(t.settings)),
       marketplaceHosts: t.settings.marketplaceHosts,
     };

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { moderationLog, stickers } from '../src/db/schema/index.js';
 import { STICKER_NOT_FOUND } from '../src/domain/stickers-admin.js';
-import { mediaDirOf } from '../src/media/pictures.js';
+import { mediaDirOf } from '../src/media/store.js';
 import {
   EMPTY_STICKER,
   NOT_A_STICKER,

@@ -35,11 +35,13 @@ const ALERTS = {
   inTips: { words: 'كوبون' },
   category: { category: 'audio' },
   bundle: { category: 'bundle' },
+  categoryAndWords: { category: 'audio', words: 'earbuds' },
   underDinars: { words: 'earbuds', max_price: 3000, unit: 'DZD' },
   underDollars: { words: 'سماعة', max_price: 10, unit: 'USD' },
   hot: { words: 'earbuds', min_temperature: 30 },
   bannedOwner: { words: 'earbuds' },
   ownDeal: { words: 'earbuds' },
+  deleted: { words: 'earbuds' },
 } as const;
 type AlertName = keyof typeof ALERTS;
 
@@ -63,6 +65,14 @@ async function aWorld(): Promise<World> {
     });
     expect(made.statusCode, made.body).toBe(200);
     owners[name] = owner;
+    if (name === 'deleted') {
+      const gone = await t.app.inject({
+        method: 'DELETE',
+        url: `/api/v1/me/alerts/${made.json<{ id: number }>().id}`,
+        headers: bearer(owner.token),
+      });
+      expect(gone.statusCode, gone.body).toBe(200);
+    }
   }
   await banMember(t.db, owners.bannedOwner.id, new Date());
   const voters = await Promise.all(Array.from({ length: 4 }, () => aMember(t)));
@@ -131,7 +141,7 @@ const CASES: Case[] = [
   {
     name: 'a Latin title in dollars, published at once',
     deal: { title: 'Redmi EARBUDS 6 Active', price: '11.5', currency: 'USD', category: 'audio' },
-    told: ['latin', 'pieceOfWord', 'category', 'underDinars'],
+    told: ['latin', 'pieceOfWord', 'category', 'categoryAndWords', 'underDinars'],
   },
   {
     name: 'an Arabic title in dinars, with words in its buying tips',
@@ -153,14 +163,14 @@ const CASES: Case[] = [
       category: 'audio',
       bundle: true,
     },
-    told: ['latin', 'pieceOfWord', 'category', 'bundle'],
+    told: ['latin', 'pieceOfWord', 'category', 'bundle', 'categoryAndWords'],
   },
   {
     name: 'a pending deal, once a moderator approves it',
     deal: { title: 'سماعة earbuds رياضية', price: '2900', currency: 'DZD', category: 'audio' },
     pending: true,
     first: [],
-    told: ['latin', 'pieceOfWord', 'arabic', 'category', 'underDinars'],
+    told: ['latin', 'pieceOfWord', 'arabic', 'category', 'categoryAndWords', 'underDinars'],
   },
   {
     name: 'a deal that votes make hot',
@@ -168,6 +178,16 @@ const CASES: Case[] = [
     hotVotes: 3,
     first: ['latin', 'pieceOfWord', 'underDinars'],
     told: ['latin', 'pieceOfWord', 'underDinars', 'hot'],
+  },
+  {
+    name: 'an alert’s words in another category than the alert’s',
+    deal: { title: 'Earbuds holder for the car', price: '4', currency: 'USD', category: 'phones' },
+    told: ['latin', 'pieceOfWord', 'underDinars'],
+  },
+  {
+    name: 'a deal of an alert’s category without its words',
+    deal: { title: 'Bluetooth speaker JBL Go', price: '30', currency: 'USD', category: 'audio' },
+    told: ['category'],
   },
 ];
 

@@ -49,6 +49,9 @@ describe('bad requests to every route', () => {
       assistantMessagesPerHour: 100_000,
       reviewSummariesPerDay: 100_000,
       feedCacheMs: 0,
+      // Keys of a media bucket that is not switched on: no answer may show them either.
+      mediaS3AccessKeyId: 'AKIAKAVOFUZZ00000099',
+      mediaS3SecretAccessKey: 'fuzz-media-secret-access-key-99',
     },
   });
 
@@ -84,7 +87,12 @@ describe('bad requests to every route', () => {
         // The member is the owner of the world's things, so requests about them go as deep as they can.
         const world = await buildWorld(t);
         const [owner] = await t.db.select().from(users).where(eq(users.id, world.owner.id));
-        const secrets = [t.settings.secretKey, t.settings.vapidPrivateKey, owner!.passwordHash];
+        const secrets = [
+          t.settings.secretKey,
+          t.settings.vapidPrivateKey,
+          t.settings.mediaS3SecretAccessKey!,
+          owner!.passwordHash,
+        ];
         const callers: Record<(typeof roles)[number], Actor> = {
           anonymous,
           member: { role: 'member', token: world.owner.token },

@@ -120,6 +120,7 @@ describe('the built app', () => {
       const csp = String(answer.headers['content-security-policy']);
       expect(csp).toContain("script-src 'self'");
       expect(csp).toContain("img-src 'self' https: data: blob:");
+      expect(csp).toContain("media-src 'self' https: blob:");
       expect(csp).toContain("connect-src 'self'");
       expect(answer.headers['x-frame-options']).toBe('DENY');
       expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');

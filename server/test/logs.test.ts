@@ -1,9 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { buildApp } from '../src/app.js';
 import type { Database } from '../src/db/client.js';
-import { bearer, openTestDatabase, testSettings } from './helpers.js';
+import { bearer, multipart, openTestDatabase, signUp, testSettings } from './helpers.js';
+
+const MEDIA_KEY_ID = 'AKIAKAVOLOGGED000017';
+const MEDIA_SECRET = 'media-secret-access-key-17';
+// A bucket on a port nothing listens on: every upload fails there.
+const UNREACHABLE_BUCKET = {
+  mediaS3Bucket: 'kavo-media',
+  mediaS3Endpoint: 'http://127.0.0.1:9',
+  mediaS3AccessKeyId: MEDIA_KEY_ID,
+  mediaS3SecretAccessKey: MEDIA_SECRET,
+};
 
 describe.each(['json', 'text'] as const)('%s logs', (logFormat) => {
   const lines: string[] = [];
@@ -12,7 +23,7 @@ describe.each(['json', 'text'] as const)('%s logs', (logFormat) => {
 
   beforeAll(async () => {
     database = await openTestDatabase();
-    app = await buildApp(testSettings({ logLevel: 'debug', logFormat }), {
+    app = await buildApp(testSettings({ logLevel: 'debug', logFormat, ...UNREACHABLE_BUCKET }), {
       db: database.db,
       logStream: { write: (line) => void lines.push(line) },
     });
@@ -63,6 +74,33 @@ describe.each(['json', 'text'] as const)('%s logs', (logFormat) => {
       expect(log).not.toContain(value);
     }
     expect(log.toLowerCase()).not.toContain('bearer');
+  });
+
+  it('never contain the keys of the media store, also when it fails an upload', async () => {
+    lines.length = 0;
+    const { token } = await signUp(app);
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer();
+    const form = {
+      url: 'https://www.aliexpress.com/item/1005001234567.html',
+      price_deal: '5',
+      title: 'مصباح',
+    };
+    const body = multipart({ ...form, currency: 'USD' }, { data: picture });
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/v1/deals',
+      payload: body.payload,
+      headers: { ...body.headers, ...bearer(token) },
+    });
+    expect(answer.statusCode).toBe(503);
+    const log = lines.join('');
+    expect(log).toContain('media store unreachable');
+    for (const key of [MEDIA_KEY_ID, MEDIA_SECRET]) {
+      expect(log).not.toContain(key);
+      expect(answer.body).not.toContain(key);
+    }
   });
 
   it.runIf(logFormat === 'json')(

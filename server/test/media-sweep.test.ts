@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { stickers } from '../src/db/schema/index.js';
-import { mediaDirOf } from '../src/media/pictures.js';
+import { FolderStore, mediaDirOf } from '../src/media/store.js';
 import { ORPHAN_GRACE_MS, sweepOrphanMedia } from '../src/media/sweep.js';
 import { aDeal } from './builders.js';
 import { signUp, testAppForAll } from './helpers.js';
@@ -35,7 +35,7 @@ describe('the media sweep', () => {
   });
 
   it('removes old files no row refers to and keeps the rest', async () => {
-    expect(await sweepOrphanMedia(t.db, mediaDirOf(t.settings.dataDir), now)).toBe(2);
+    expect(await sweepOrphanMedia(t.db, new FolderStore(mediaDirOf(t.settings.dataDir)), now)).toBe(2);
     expect(Object.fromEntries(Object.entries(paths).map(([name, path]) => [name, existsSync(path)]))).toEqual(
       {
         dealPicture: true,

@@ -36,6 +36,7 @@ export class ApiSession extends ApiTransport {
   readonly lastLogin = new Observable<string | null>(null);
   readonly savedIds = new Observable<ReadonlySet<number>>(new Set());
   protected notifTimer: ReturnType<typeof setInterval> | null = null;
+  private tokenRead: Promise<string | null> | null = null;
 
   protected readonly preferences: PreferenceStore;
   protected readonly secureStore: SecureStore;
@@ -46,17 +47,33 @@ export class ApiSession extends ApiTransport {
     this.secureStore = options.secureStore;
   }
 
+  /**
+   * Reads the stored credential, once: the first requests of a launch wait for this alone, so they
+   * carry the member's session without waiting for the rest of start-up.
+   */
+  restoreToken(): Promise<string | null> {
+    this.tokenRead ??= this.secureStore.get('token').then(
+      (token) => (this.token = token),
+      () => null,
+    );
+    return this.tokenRead;
+  }
+
   async init(): Promise<void> {
     const prefs = this.preferences;
     // A store that cannot be read leaves that value absent; start-up goes on.
     const read = <T>(load: () => Promise<T | null>): Promise<T | null> => load().catch(() => null);
-    const token = await read(() => this.secureStore.get('token'));
+    const token = await this.restoreToken();
     this.username.value = await read(() => prefs.getString('username'));
     this.publicName.value = await read(() => prefs.getString('public_name'));
     this.lastLogin.value = await read(() => prefs.getString('last_login'));
     this.isAdmin.value = (await read(() => prefs.getBool('is_admin'))) ?? false;
     this.totpEnabled.value = (await read(() => prefs.getBool('totp_enabled'))) ?? false;
-    this.token = token;
+    if (token !== null && this.token === null) {
+      // A launch request found the stored session revoked while the rest was being read.
+      await this._clearSession();
+      return;
+    }
     if (token !== null) {
       void this._refreshMe();
       void this.refreshSaved();

@@ -180,7 +180,7 @@ describe('VotePill', () => {
     render(<VotePill deal={aDeal()} onHot={vi.fn()} onCold={vi.fn()} />);
     expect(screen.getByRole('button', { name: 'ساخن 🔥 — عرض ممتاز (يرفع الحرارة 10°)' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'بارد 🥶 — العرض لا يستحق (يخفض الحرارة 2°)' })).toBeTruthy();
-    expect(screen.getByTestId('temperature').getAttribute('aria-label')).toBe(
+    expect(screen.getByTestId('temperature').getAttribute('aria-description')).toBe(
       'حرارة العرض: كل صوت ساخن يرفعها 10° وكل صوت بارد يخفضها 2° فقط',
     );
   });

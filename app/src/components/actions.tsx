@@ -20,7 +20,6 @@ import { Hint } from './ui/hint';
 import { Icon } from './ui/icon';
 import { showMsg } from './ui/message-bar';
 import { ScaleDown } from './ui/scale-down';
-import { showVoteBurst } from './vote-burst';
 import type { StillShown } from './use-shown';
 import styles from './actions.module.css';
 
@@ -74,7 +73,12 @@ export async function toggleVote(
   redraw();
   // Signing in reloaded the feeds while this vote was on its way; reload them again so they show it.
   if (signedInFirst) dealsRefresh.value += 1;
-  if (value !== 0 && isShown()) showVoteBurst(value === 1);
+  // The animation's code comes with the first vote; without it the vote stands all the same.
+  if (value !== 0 && isShown())
+    void import('./vote-burst').then(
+      ({ showVoteBurst }) => showVoteBurst(value === 1),
+      () => undefined,
+    );
 }
 
 /** Opens the product through the service's click counter, copying the coupon first when asked. */

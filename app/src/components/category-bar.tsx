@@ -1,10 +1,12 @@
 import { dealCategories } from '../categories';
 import type { DealFilter } from './deal-filter';
-import { showFilterSheet } from './filter-sheet';
+import { lateCode } from '../late-page';
 import { Chip } from './ui/chip';
 import { Hint } from './ui/hint';
 import { Icon } from './ui/icon';
 import styles from './category-bar.module.css';
+
+const filterSheet = lateCode(() => import('./filter-sheet'));
 
 export interface CategoryChip {
   key: string | null;
@@ -31,9 +33,11 @@ export function CategoryBar({ filter, onChange }: CategoryBarProps) {
       <_FilterButton
         filter={filter}
         onTap={() => {
-          void showFilterSheet(filter).then((next) => {
-            if (next !== null) onChange(next);
-          });
+          void filterSheet()
+            .then((sheet) => sheet?.showFilterSheet(filter) ?? null)
+            .then((next) => {
+              if (next !== null) onChange(next);
+            });
         }}
       />
       <div className={styles.chips} role="group" aria-label="الفئات">

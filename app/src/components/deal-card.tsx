@@ -10,7 +10,7 @@ import { BadgeView, badgeInfo } from './badge-view';
 import { DealImage } from './deal-image';
 import { ExpiredBanner } from './expired-badge';
 import { FastIcon } from './fast-icon';
-import type { IconName } from './ui/icons';
+import type { HomeIconName } from './ui/icons';
 import { LevelMini } from './level-avatar';
 import { perfProbe } from './perf-monitor';
 import { PriceRow } from './price-row';
@@ -53,7 +53,7 @@ export function _wideTitle(title: string): string {
 
 interface LinkButton {
   label: string;
-  icon: IconName;
+  icon: HomeIconName;
   kind: LinkKind;
   tone: 'bundle' | 'direct' | 'coins';
 }
@@ -262,9 +262,9 @@ export const DealCard = memo(function DealCard({ deal, tour = false }: DealCardP
             )}
             {perfProbe(
               'title',
-              <h3 className={styles.title} dir="auto">
+              <h2 className={styles.title} dir="auto">
                 {title}
-              </h3>,
+              </h2>,
             )}
             <div className={styles.priceLine}>
               <div className={styles.priceBlock}>

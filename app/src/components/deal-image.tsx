@@ -1,13 +1,22 @@
 import { memo, useState } from 'react';
-import { thumbUrl } from '../utils';
+import { mediaSizeUrl, thumbUrl } from '../utils';
 import { FastIcon } from './fast-icon';
 import styles from './deal-image.module.css';
 
 type Step = 'thumb' | 'full' | 'none';
 
-function firstStep(address: string | null, width: number | null): Step {
+/**
+ * What a box of a given width loads first: the service's own size of its picture nearest the decode width,
+ * or, for a small box, the marketplace's thumbnail.
+ */
+function smallerAddress(address: string | null, width: number | null, decodeWidth: number): string | null {
+  if (width === null) return null;
+  return mediaSizeUrl(address, decodeWidth) ?? (width <= 130 ? thumbUrl(address) : null);
+}
+
+function firstStep(address: string | null, width: number | null, decodeWidth: number): Step {
   if (address === null || address === '') return 'none';
-  return width !== null && width <= 130 && thumbUrl(address) !== null ? 'thumb' : 'full';
+  return smallerAddress(address, width, decodeWidth) !== null ? 'thumb' : 'full';
 }
 
 interface DealImageProps {
@@ -19,8 +28,8 @@ interface DealImageProps {
 }
 
 /**
- * A deal picture in a fixed box, so nothing shifts while it loads: the marketplace thumbnail first for
- * small sizes, then the full picture, then the placeholder.
+ * A deal picture in a fixed box, so nothing shifts while it loads: a smaller picture first where there is
+ * one, then the full picture, then the placeholder.
  */
 export const DealImage = memo(function DealImage({
   url,
@@ -28,20 +37,21 @@ export const DealImage = memo(function DealImage({
   height = null,
   className,
 }: DealImageProps) {
+  const decodeWidth = Math.round(
+    (width ?? 420) * (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1),
+  );
   const [tried, setTried] = useState<{ url: string | null; step: Step; loaded: boolean }>(() => ({
     url,
-    step: firstStep(url, width),
+    step: firstStep(url, width, decodeWidth),
     loaded: false,
   }));
-  const state = tried.url === url ? tried : { url, step: firstStep(url, width), loaded: false };
+  const state = tried.url === url ? tried : { url, step: firstStep(url, width, decodeWidth), loaded: false };
   const box = {
     inlineSize: width === null ? '100%' : width,
     blockSize: height ?? width ?? undefined,
   };
-  const address = state.step === 'thumb' ? thumbUrl(url) : state.step === 'full' ? url : null;
-  const decodeWidth = Math.round(
-    (width ?? 420) * (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1),
-  );
+  const address =
+    state.step === 'thumb' ? smallerAddress(url, width, decodeWidth) : state.step === 'full' ? url : null;
   return (
     <div
       className={[

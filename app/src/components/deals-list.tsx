@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { api, dealsRefresh } from '../api';
+import { dealsRefresh } from '../api';
 import { Coupon, Deal } from '../models';
 import type { DealsListSlot } from '../navigation';
 import { useObservable } from '../observable';
@@ -11,6 +11,7 @@ import { DealCard } from './deal-card';
 import { FastIcon } from './fast-icon';
 import { availablePromotions, buildFeedCard } from './feed-cards';
 import { FeedLoader, type FeedApi } from './feed/loader';
+import { feedRequests } from './feed/shared-requests';
 import { FeedSlot, StickerSlot, type FeedItem } from './feed/plan';
 import { estimateRowSize } from './feed/row-size';
 import { idleAfterScroll, measureRow, observeOffsetAfterFrame, SCROLL_IDLE_MS } from './feed/scroll-offset';
@@ -68,14 +69,14 @@ function animateToTop(element: HTMLElement, ms = 450): void {
 }
 
 /** The paged deals feed of one tab or of the search results. */
-export function DealsList({ sort, query, filter, tourFirst, feedApi = api }: DealsListProps) {
+export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsListProps) {
   const screen = useRef(new AbortController());
   const [feed] = useState(
     () =>
       new FeedLoader<ReactNode>(
         { sort, query, filter },
         {
-          api: feedApi,
+          api: feedApi ?? feedRequests.forList(),
           precache: (addresses) => void precacheDealImages(screen.current.signal, addresses),
           promoAvailable: () => availablePromotions().length > 0,
           refreshFailed: showMsg,

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { icons, type IconName } from './ui/icons';
+import { icons, type HomeIconName } from './ui/icons';
 import styles from './fast-icon.module.css';
 
 export const ICON_CACHE_LIMIT = 400;
@@ -33,7 +33,8 @@ export class _IconCache {
 export const iconCache = new _IconCache();
 
 interface FastIconProps {
-  icon: IconName;
+  /** Feed cards draw from the cache at once, so only the home screen's own icons. */
+  icon: HomeIconName;
   size: number;
   /** Any CSS colour; "currentColor" follows the text. */
   color?: string;

@@ -73,7 +73,7 @@ describe('LevelMini', () => {
   it('shows the crown for level 5 with the title as its hint', () => {
     vi.useFakeTimers();
     render(<LevelMini level={5} />);
-    const mark = screen.getByLabelText('محترف');
+    const mark = document.querySelector<HTMLElement>('[aria-description="محترف"]')!;
     expect(mark.textContent).toBe('👑');
     fireEvent.pointerDown(mark, { pointerType: 'touch' });
     act(() => {

@@ -1,18 +1,23 @@
-import { LINK_CHECK_ICON_PNG } from '../assets/link-check-icon';
-
-// Decoded once; every icon shares the one address.
-const source = `data:image/png;base64,${LINK_CHECK_ICON_PNG}`;
-
-/** The link checker's picture, fitted inside the requested size. */
+/** The link checker's picture: a chain link under a magnifying glass whose lens holds a check mark. */
 export function LinkCheckIcon({ size = 30 }: { size?: number }) {
   return (
-    <img
-      src={source}
+    <svg
       width={size}
       height={size}
-      alt=""
-      draggable={false}
-      style={{ objectFit: 'contain', display: 'block' }}
-    />
+      viewBox="0 0 192 192"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: 'block' }}
+    >
+      <g fill="none" strokeLinecap="round" strokeLinejoin="round">
+        <g transform="rotate(-45 60 140)" stroke="#7E57C2" strokeWidth="11">
+          <rect x="14" y="124" width="52" height="32" rx="16" />
+          <rect x="50" y="124" width="52" height="32" rx="16" />
+        </g>
+        <circle cx="108" cy="78" r="52" fill="#0AA3B5" stroke="#FFFFFF" strokeWidth="10" />
+        <path d="M84 80 l16 16 l30 -32" stroke="#FFFFFF" strokeWidth="14" />
+        <path d="M146 118 L176 150" stroke="#F5A623" strokeWidth="20" />
+      </g>
+    </svg>
   );
 }

@@ -10,7 +10,7 @@ function setup() {
   const navigator = new AppNavigator(new ManualBackButton());
   navigator.start((route) => <h1>{route.name}</h1>, null, '/deal/1');
   render(<NavigatorView navigator={navigator} />);
-  const layer = (name: string) => screen.getByRole('heading', { name, hidden: true }).closest('section')!;
+  const layer = (name: string) => screen.getByRole('heading', { name, hidden: true }).parentElement!;
   return { navigator, layer };
 }
 

@@ -13,7 +13,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
       {pages.map((page, index) => {
         const top = index === pages.length - 1;
         return (
-          <section
+          <div
             key={page.id}
             className={[styles.page, page.slides ? styles.entering : null, top ? null : styles.covered]
               .filter(Boolean)
@@ -22,7 +22,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
             inert={!top}
           >
             <PageContext.Provider value={{ id: page.id, navigator }}>{page.node}</PageContext.Provider>
-          </section>
+          </div>
         );
       })}
     </div>

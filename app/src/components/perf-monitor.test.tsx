@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FrameStats, PerfMonitorLayer, PerfStats, perfMonitorOn, perfProbe } from './perf-monitor';
+import { FrameStats } from './perf-box';
+import { PerfMonitorLayer, PerfStats, perfMonitorOn, perfProbe } from './perf-monitor';
 
 beforeEach(() => {
   PerfStats.reset();
@@ -168,7 +169,7 @@ describe('FrameStats', () => {
 });
 
 describe('PerfMonitorLayer', () => {
-  it('shows the box over the screens while on, without rebuilding them, and a tap on it resets', () => {
+  it('shows the box over the screens while on, without rebuilding them, and a tap on it resets', async () => {
     function Screen() {
       const [typed, setTyped] = useState('');
       return <input aria-label="field" value={typed} onChange={(event) => setTyped(event.target.value)} />;
@@ -185,7 +186,7 @@ describe('PerfMonitorLayer', () => {
     });
     expect(screen.getByLabelText<HTMLInputElement>('field').value).toBe('kept');
     PerfStats.record('card|M', 1000);
-    fireEvent.click(screen.getByText(/tap = reset/));
+    fireEvent.click(await screen.findByText(/tap = reset/));
     expect(PerfStats.size).toBe(0);
     expect(screen.getByRole('status').textContent).toMatch(/^frames 0 /);
     act(() => {

@@ -3,24 +3,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _clearOverlays } from './ui/overlay-host';
 import { memoryPreferences, type PreferenceStore } from '../platform/preferences';
 import {
-  FOLLOW_MS,
-  SEARCH_MS,
-  START_DELAY_MS,
   TOUR_DONE_KEY,
   TourTarget,
-  _placement,
   _targetFor,
-  _TourLayerState,
-  domTourView,
   startTour,
   tourGoHot,
   tourReplay,
   tourShouldAutoRun,
   useFrameTour,
+} from './tour';
+import {
+  FOLLOW_MS,
+  SEARCH_MS,
+  START_DELAY_MS,
+  _placement,
+  _TourLayerState,
+  domTourView,
   type Rect,
   type TourView,
   type _Step,
-} from './tour';
+} from './tour-layer';
 
 const rect = (left: number, top: number, width = 100, height = 40): Rect => ({ left, top, width, height });
 

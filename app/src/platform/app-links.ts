@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import type { Unsubscribe } from './lifecycle';
 
 /** Links of the public web site that the platform hands to the running app. */
@@ -24,10 +23,12 @@ export function nativeAppLinks(): AppLinks {
   return {
     onOpen: (listener) => {
       let removed = false;
-      const handle = App.addListener('appUrlOpen', ({ url }) => {
-        const path = linkPath(url);
-        if (!removed && path !== null) listener(path);
-      });
+      const handle = import('@capacitor/app').then(({ App }) =>
+        App.addListener('appUrlOpen', ({ url }) => {
+          const path = linkPath(url);
+          if (!removed && path !== null) listener(path);
+        }),
+      );
       return () => {
         removed = true;
         void handle.then((h) => h.remove());

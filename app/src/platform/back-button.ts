@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import type { Unsubscribe } from './lifecycle';
 
 /** The phone's back button, and leaving the app when there is nothing left to go back to. */
@@ -17,15 +16,17 @@ export function nativeBackButton(): BackButton {
     onBack: (listener) => {
       let removed = false;
       // Registering a listener also stops the shell's web view from handling back on its own.
-      const handle = App.addListener('backButton', () => {
-        if (!removed) listener();
-      });
+      const handle = import('@capacitor/app').then(({ App }) =>
+        App.addListener('backButton', () => {
+          if (!removed) listener();
+        }),
+      );
       return () => {
         removed = true;
         void handle.then((h) => h.remove());
       };
     },
-    exitApp: () => void App.exitApp(),
+    exitApp: () => void import('@capacitor/app').then(({ App }) => App.exitApp()),
   };
 }
 

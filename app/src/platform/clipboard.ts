@@ -1,5 +1,3 @@
-import { Clipboard } from '@capacitor/clipboard';
-
 export interface ClipboardStore {
   /** Puts the text on the clipboard; false when the platform refused it. */
   write(text: string): Promise<boolean>;
@@ -53,10 +51,11 @@ export function webClipboard(
 }
 
 export function nativeClipboard(): ClipboardStore {
+  const plugin = async () => (await import('@capacitor/clipboard')).Clipboard;
   return {
     write: async (text) => {
       try {
-        await Clipboard.write({ string: text });
+        await (await plugin()).write({ string: text });
         return true;
       } catch {
         return false;
@@ -64,7 +63,7 @@ export function nativeClipboard(): ClipboardStore {
     },
     read: async () => {
       try {
-        const { type, value } = await Clipboard.read();
+        const { type, value } = await (await plugin()).read();
         return type.startsWith('image') ? null : value;
       } catch {
         return null;

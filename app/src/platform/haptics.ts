@@ -1,5 +1,3 @@
-import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
-
 export type ImpactWeight = 'light' | 'medium';
 
 export interface Haptics {
@@ -24,8 +22,11 @@ export function webHaptics(nav: Navigator | undefined = globalThis.navigator): H
 export function nativeHaptics(): Haptics {
   return {
     impact: (weight) => {
-      const style = weight === 'medium' ? ImpactStyle.Medium : ImpactStyle.Light;
-      CapacitorHaptics.impact({ style }).catch(() => undefined);
+      import('@capacitor/haptics')
+        .then(({ Haptics, ImpactStyle }) =>
+          Haptics.impact({ style: weight === 'medium' ? ImpactStyle.Medium : ImpactStyle.Light }),
+        )
+        .catch(() => undefined);
     },
   };
 }

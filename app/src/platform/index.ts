@@ -1,5 +1,4 @@
 /** The platform adapters, chosen once here so no screen asks which platform it runs on. */
-import { Capacitor } from '@capacitor/core';
 import { nativeAppLinks, webAppLinks, type AppLinks } from './app-links';
 import { nativeBackButton, webBackButton, type BackButton } from './back-button';
 import { systemBrightness, type Brightness } from './brightness';
@@ -13,7 +12,21 @@ import { noPush, webPush, type PushPlatform } from './push';
 import { NativeSecureStore, webSecureStore, type SecureStore } from './secure-store';
 import { windowUrlLauncher, type UrlLauncher } from './url-launcher';
 
-const native = Capacitor.isNativePlatform();
+/** What the native shells' bridges put on the page before any script runs. */
+interface ShellWindow {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * The same test as Capacitor's own platform check, made without its code: the web app starts without
+ * Capacitor, which only the shells' adapters fetch.
+ */
+export function isNativeShell(win = globalThis.window as (Window & ShellWindow) | undefined): boolean {
+  return win?.androidBridge !== undefined || win?.webkit?.messageHandlers?.bridge !== undefined;
+}
+
+const native = isNativeShell();
 
 export const preferences: PreferenceStore = native ? nativePreferences() : webPreferences();
 export const secureStore: SecureStore = native ? new NativeSecureStore() : webSecureStore();

@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app';
-
 export type Unsubscribe = () => void;
 
 /** The app going to the background (pause) and coming back (resume). */
@@ -24,9 +22,11 @@ export function webLifecycle(doc: Document | undefined = globalThis.document): L
 export function nativeLifecycle(): Lifecycle {
   const on = (active: boolean, listener: () => void): Unsubscribe => {
     let removed = false;
-    const handle = App.addListener('appStateChange', (state) => {
-      if (!removed && state.isActive === active) listener();
-    });
+    const handle = import('@capacitor/app').then(({ App }) =>
+      App.addListener('appStateChange', (state) => {
+        if (!removed && state.isActive === active) listener();
+      }),
+    );
     return () => {
       removed = true;
       void handle.then((h) => h.remove());

@@ -1,4 +1,4 @@
-import { WebPlugin, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 
 /** The app's own host code: opening links outside the app and text shared into it. */
 export interface TavrikNativePlugin {
@@ -27,11 +27,10 @@ export function sharedTextOf(query: URLSearchParams): string | null {
  * that address once, at start, before anything else looks at the address, and the address becomes the
  * home path so a reload does not share it again.
  */
-export class TavrikNativeWeb extends WebPlugin implements TavrikNativePlugin {
+export class TavrikNativeWeb implements TavrikNativePlugin {
   private pending: string | null = null;
 
   constructor(private readonly win: Window | undefined = globalThis.window) {
-    super();
     if (win !== undefined && win.location.pathname === SHARE_TARGET_PATH) {
       this.pending = sharedTextOf(new URLSearchParams(win.location.search));
       win.history.replaceState(null, '', '/');
@@ -49,10 +48,23 @@ export class TavrikNativeWeb extends WebPlugin implements TavrikNativePlugin {
     this.pending = null;
     return Promise.resolve({ text });
   }
+
+  /** A page receives shares only through its address at start, so there is never a later one. */
+  addListener(): Promise<PluginListenerHandle> {
+    return Promise.resolve({ remove: () => Promise.resolve() });
+  }
 }
 
 export function tavrikNative(native: boolean): TavrikNativePlugin {
   // The web side is built at once so the share-target address is read before the navigator reads it.
-  const web = native ? null : new TavrikNativeWeb();
-  return registerPlugin<TavrikNativePlugin>('TavrikNative', web === null ? {} : { web });
+  if (!native) return new TavrikNativeWeb();
+  // The plugin is a proxy that answers every name, `then` too, so it never resolves a promise itself.
+  const host = import('@capacitor/core').then(({ registerPlugin }) => ({
+    plugin: registerPlugin<TavrikNativePlugin>('TavrikNative'),
+  }));
+  return {
+    openUrl: async (options) => (await host).plugin.openUrl(options),
+    takeSharedText: async () => (await host).plugin.takeSharedText(),
+    addListener: async (eventName, listener) => (await host).plugin.addListener(eventName, listener),
+  };
 }

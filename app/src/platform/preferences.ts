@@ -1,5 +1,3 @@
-import { Preferences } from '@capacitor/preferences';
-
 /** The key-value preference store for texts, booleans and numbers. A value of another type reads as absent. */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
@@ -116,10 +114,11 @@ export function webPreferences(): PreferenceStore {
 }
 
 export function nativePreferences(): PreferenceStore {
+  const plugin = async () => (await import('@capacitor/preferences')).Preferences;
   return new TypedPreferences({
-    get: async (key) => (await Preferences.get({ key })).value,
-    set: (key, value) => Preferences.set({ key, value }),
-    remove: (key) => Preferences.remove({ key }),
+    get: async (key) => (await (await plugin()).get({ key })).value,
+    set: async (key, value) => (await plugin()).set({ key, value }),
+    remove: async (key) => (await plugin()).remove({ key }),
   });
 }
 

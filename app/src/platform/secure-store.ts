@@ -1,4 +1,3 @@
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { StorageTextStore, webStorage, MemoryTextStore, type TextStore } from './preferences';
 
 /** Protected storage for the session credential. */
@@ -10,9 +9,13 @@ export interface SecureStore {
 
 /** Keychain on iOS, Keystore-backed storage on Android. */
 export class NativeSecureStore implements SecureStore {
+  private async plugin() {
+    return (await import('capacitor-secure-storage-plugin')).SecureStoragePlugin;
+  }
+
   async get(key: string): Promise<string | null> {
     try {
-      return (await SecureStoragePlugin.get({ key })).value;
+      return (await (await this.plugin()).get({ key })).value;
     } catch {
       // The plugin rejects a key that was never written.
       return null;
@@ -20,12 +23,12 @@ export class NativeSecureStore implements SecureStore {
   }
 
   async set(key: string, value: string): Promise<void> {
-    await SecureStoragePlugin.set({ key, value });
+    await (await this.plugin()).set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
     try {
-      await SecureStoragePlugin.remove({ key });
+      await (await this.plugin()).remove({ key });
     } catch {
       // Removing an absent key is not a failure.
     }

@@ -60,7 +60,7 @@ function ProfileHeader({ level, publicName }: { level: LevelInfo; publicName: st
   return (
     <section className={styles.header} aria-label="ملفك">
       <Hint message={AVATAR_HINT}>
-        <div className={styles.avatar}>
+        <div className={styles.avatar} role="img">
           <LevelAvatar level={level.level} size={96} />
         </div>
       </Hint>

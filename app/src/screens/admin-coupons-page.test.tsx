@@ -99,9 +99,8 @@ describe('the coupon list', () => {
 
   it('names the place of each card in its badge', async () => {
     await openList([wireCoupon({ position: 12 })]);
-    expect(within(tile('كوبونات الأسبوع')).getByLabelText('ترتيبه في الرئيسية: رقم 12').textContent).toBe(
-      '12',
-    );
+    const badge = within(tile('كوبونات الأسبوع')).getByText('12');
+    expect(badge.getAttribute('aria-description')).toBe('ترتيبه في الرئيسية: رقم 12');
   });
 
   it('opens the editor from a tile and from the floating button, and reloads the feeds after a save', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ApiException, api, dealsRefresh, isRequestFailure } from '../api';
 import { SaveButton, openDeal, shareDeal, toggleVote, VotePill, type LinkKind } from '../components/actions';
 import { AdminBar, BanAuthorButton } from '../components/admin-actions';
@@ -129,7 +129,7 @@ function _countAddedComment(deal: Deal): void {
 }
 
 /** One deal in full, working on the same record as the card that opened it. */
-export function DealDetailPage({ deal }: { deal: Deal }) {
+export function DealDetailPage({ deal, loaded = false }: { deal: Deal; loaded?: boolean }) {
   const page = usePage();
   const shown = useShown();
   const publicName = useObservable(api.publicName);
@@ -140,11 +140,14 @@ export function DealDetailPage({ deal }: { deal: Deal }) {
   const [sending, setSending] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
 
+  const dealIsFresh = useRef(loaded);
   const _refresh = useCallback(async () => {
     let fresh: Deal;
     let list: CommentItem[];
+    const fetchDeal = dealIsFresh.current ? Promise.resolve(deal) : api.getDeal(deal.id);
+    dealIsFresh.current = false;
     try {
-      [fresh, list] = await Promise.all([api.getDeal(deal.id), api.comments(deal.id)]);
+      [fresh, list] = await Promise.all([fetchDeal, api.comments(deal.id)]);
     } catch (error) {
       if (!isRequestFailure(error)) throw error;
       if (!shown()) return;

@@ -6,6 +6,7 @@ import { PageScaffold, RetryMessage } from '../components/ui/page-scaffold';
 import { CentredSpinner } from '../components/ui/spinner';
 import { useShown } from '../components/use-shown';
 import type { Coupon, Deal } from '../models';
+import { launch } from '../launch';
 import { latePages, usePage, type LatePages } from '../navigation';
 import styles from './deep-link-pages.module.css';
 
@@ -79,14 +80,14 @@ interface DealByIdPageProps {
 }
 
 export function DealByIdPage({ id, deal = null, pages = latePages }: DealByIdPageProps) {
-  const fetch = useCallback(() => api.getDeal(id), [id]);
+  const fetch = useCallback(() => launch.takeDeal(id) ?? api.getDeal(id), [id]);
   const { value, error, load } = useRecord(fetch, DEAL_GONE, deal);
   const handedOver = deal !== null;
   useEffect(() => {
     if (!handedOver) load();
   }, [handedOver, load]);
   if (value !== null)
-    return pages.dealDetail?.(value) ?? <TitlePage title="تفاصيل العرض" heading={value.title} />;
+    return pages.dealDetail?.(value, !handedOver) ?? <TitlePage title="تفاصيل العرض" heading={value.title} />;
   return <LoadingPage title="تفاصيل العرض" error={error} retry={load} home />;
 }
 

@@ -10,6 +10,8 @@ import { Coupon, Deal } from '../models';
 import { AppNavigator, type DealsListSlot, type LatePages } from '../navigation';
 import { ManualBackButton } from '../platform/back-button';
 import { buildRoute } from '../routes';
+import { launch } from '../launch';
+import { DealDetailPage } from './deal-detail-page';
 import { COUPONS_GONE, DEAL_GONE } from './deep-link-pages';
 import { SEARCH_HINT } from './search-page';
 
@@ -155,6 +157,20 @@ describe('DealByIdPage', () => {
     expect(screen.getByRole('button', { name: 'الكل' })).toBeTruthy();
   });
 
+  it('opens a deal link on the deal the launch asked for: one request for the deal, none again', async () => {
+    vi.spyOn(api, 'restoreToken').mockResolvedValue(null);
+    const getDeal = vi.spyOn(api, 'getDeal').mockResolvedValue(dealOf(42, 'سماعة'));
+    const comments = vi.spyOn(api, 'comments').mockResolvedValue([]);
+    vi.spyOn(api, 'relatedDeals').mockResolvedValue([]);
+    launch.start('/deal/42');
+    renderFrame('/deal/42', { dealDetail: (deal, loaded) => <DealDetailPage deal={deal} loaded={loaded} /> });
+    await settle();
+    await settle();
+    expect(screen.getAllByText('سماعة').length).toBeGreaterThan(0);
+    expect(getDeal).toHaveBeenCalledOnce();
+    expect(comments).toHaveBeenCalledOnce();
+  });
+
   it('shows the message of any other failure', async () => {
     vi.spyOn(api, 'getDeal').mockRejectedValue(new ApiException(0));
     renderFrame('/deal/42');
@@ -214,13 +230,12 @@ describe('HomePage', () => {
     const probe = listProbe();
     renderFrame('/', { dealsList: probe.dealsList });
     fireEvent.click(screen.getByRole('button', { name: 'فلتر السعر والترتيب (الأرخص / الأكثر نقراً)' }));
-    fireEvent.change(screen.getByLabelText('من (دج)'), { target: { value: '100' } });
+    fireEvent.change(await screen.findByLabelText('من (دج)'), { target: { value: '100' } });
     fireEvent.click(screen.getByRole('button', { name: '💰 الأرخص أولاً' }));
     fireEvent.click(screen.getByRole('button', { name: 'تطبيق' }));
     await settle();
     fireEvent.click(chip('📱 هواتف وملحقات'));
     expect(probe.last('hot')?.filter).toMatchObject({ category: 'phones', minPrice: 100, sort: 'cheap' });
-    expect(probe.last('new')?.filter.category).toBe('phones');
 
     fireEvent.click(screen.getByRole('tab', { name: 'الأحدث' }));
     expect(chip('الكل').getAttribute('aria-pressed')).toBe('true');
@@ -247,7 +262,21 @@ describe('HomePage', () => {
   it('marks only the hot list for the tour', () => {
     const probe = listProbe();
     renderFrame('/', { dealsList: probe.dealsList });
+    fireEvent.click(screen.getByRole('tab', { name: 'الأحدث' }));
     expect([probe.last('hot')?.tourFirst, probe.last('new')?.tourFirst]).toEqual([true, false]);
+  });
+
+  it('builds the newest feed the first time its tab is shown, and keeps it', () => {
+    const probe = listProbe();
+    renderFrame('/', { dealsList: probe.dealsList });
+    expect(probe.last('hot')).toBeDefined();
+    expect(probe.last('new')).toBeUndefined();
+    expect(probe.mounts()).toBe(1);
+    fireEvent.click(screen.getByRole('tab', { name: 'الأحدث' }));
+    expect(probe.last('new')).toBeDefined();
+    fireEvent.click(screen.getByRole('tab', { name: '🔥 الأسخن' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'الأحدث' }));
+    expect(probe.mounts()).toBe(2);
   });
 
   it('shows the settings, link-checker and bell buttons only once their pages exist', () => {
@@ -270,11 +299,11 @@ describe('HomePage', () => {
 });
 
 describe('SearchPage', () => {
-  function openSearch() {
+  async function openSearch() {
     const probe = listProbe();
     renderFrame('/', { dealsList: probe.dealsList });
     fireEvent.click(screen.getByRole('button', { name: 'بحث عن عرض' }));
-    const field = screen.getByRole('searchbox', { name: 'ابحث عن عرض...' });
+    const field = await screen.findByRole('searchbox', { name: 'ابحث عن عرض...' });
     const submit = (text: string) => {
       fireEvent.change(field, { target: { value: text } });
       fireEvent.submit(field);
@@ -282,8 +311,8 @@ describe('SearchPage', () => {
     return { probe, field, submit };
   }
 
-  it('shows the hint, not a list, with no words and no filter; a category alone shows results', () => {
-    const { probe } = openSearch();
+  it('shows the hint, not a list, with no words and no filter; a category alone shows results', async () => {
+    const { probe } = await openSearch();
     expect(screen.getByText(SEARCH_HINT)).toBeTruthy();
     const categories = screen.getAllByRole('group', { name: 'الفئات' }).at(-1)!;
     fireEvent.click(within(categories).getByRole('button', { name: '🏠 المنزل والمطبخ' }));
@@ -291,8 +320,8 @@ describe('SearchPage', () => {
     expect(probe.last('hot')).toMatchObject({ query: null, tourFirst: false });
   });
 
-  it('searches the trimmed words, keeps the list for the same words, and clears', () => {
-    const { probe, field, submit } = openSearch();
+  it('searches the trimmed words, keeps the list for the same words, and clears', async () => {
+    const { probe, field, submit } = await openSearch();
     expect(document.activeElement).toBe(field);
     submit('  سماعة  ');
     expect(probe.last('hot')?.query).toBe('سماعة');

@@ -10,9 +10,11 @@ import { Hint } from '../components/ui/hint';
 import { Icon } from '../components/ui/icon';
 import { TabBar } from '../components/ui/tab-bar';
 import { TourTarget, tourGoHot } from '../components/tour';
+import { latePage } from '../late-page';
 import { latePages, usePage, type LatePages } from '../navigation';
-import { SearchPage } from './search-page';
 import styles from './home-page.module.css';
+
+const SearchPage = latePage('بحث عن عرض', () => import('./search-page').then((m) => m.SearchPage));
 
 const feedTabs = [
   { key: 'hot', label: '🔥 الأسخن' },
@@ -31,7 +33,12 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
   const page = usePage();
   const [filter, setFilter] = useState(() => new DealFilter({ unit: 'DZD' }));
   const [tab, setTab] = useState(0);
+  // A feed is built, and asks for its deals, the first time its tab comes into view.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   const panes = useRef<HTMLDivElement | null>(null);
+  const build = useCallback((index: number) => {
+    setBuilt((old) => (old.has(index) ? old : new Set([...old, index])));
+  }, []);
 
   const _resetCategory = useCallback(() => {
     setFilter((old) => (old.category === null ? old : old.withCategory(null)));
@@ -40,9 +47,10 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
   const showTab = useCallback(
     (index: number) => {
       _resetCategory();
+      build(index);
       setTab(index);
     },
-    [_resetCategory],
+    [_resetCategory, build],
   );
 
   // Tapping a tab slides the panes there; a swipe lands on a pane and selects its tab.
@@ -67,6 +75,8 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
       });
     };
     const onScroll = () => {
+      // A swipe shows the other feed while it moves, so that feed is built as soon as it starts.
+      feedTabs.forEach((_, index) => build(index));
       clearTimeout(settle);
       settle = setTimeout(landed, 120);
     };
@@ -75,7 +85,7 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
       clearTimeout(settle);
       box.removeEventListener('scroll', onScroll);
     };
-  }, [_resetCategory]);
+  }, [_resetCategory, build]);
 
   // The tour starts on the hot feed.
   const tabNow = useRef(tab);
@@ -156,24 +166,34 @@ export function HomePage({ pages = latePages }: { pages?: LatePages }) {
   return (
     <div className={styles.page}>
       {appBar}
-      <TourTarget tourKey="categories">
-        <CategoryBar filter={filter} onChange={onFilter} />
-      </TourTarget>
-      <div ref={panes} className={styles.panes}>
-        {feedTabs.map((feedTab, index) => (
-          <div
-            key={feedTab.key}
-            role="tabpanel"
-            id={`feed-${feedTab.key}-panel`}
-            aria-labelledby={`feed-${feedTab.key}`}
-            className={styles.pane}
-            aria-hidden={index === tab ? undefined : true}
-            inert={index !== tab}
-          >
-            <FeedSlot pages={pages} sort={feedTab.key} query={null} filter={filter} tourFirst={index === 0} />
-          </div>
-        ))}
-      </div>
+      <main className={styles.body}>
+        <TourTarget tourKey="categories">
+          <CategoryBar filter={filter} onChange={onFilter} />
+        </TourTarget>
+        <div ref={panes} className={styles.panes}>
+          {feedTabs.map((feedTab, index) => (
+            <div
+              key={feedTab.key}
+              role="tabpanel"
+              id={`feed-${feedTab.key}-panel`}
+              aria-labelledby={`feed-${feedTab.key}`}
+              className={styles.pane}
+              aria-hidden={index === tab ? undefined : true}
+              inert={index !== tab}
+            >
+              {built.has(index) && (
+                <FeedSlot
+                  pages={pages}
+                  sort={feedTab.key}
+                  query={null}
+                  filter={filter}
+                  tourFirst={index === 0}
+                />
+              )}
+            </div>
+          ))}
+        </div>
+      </main>
     </div>
   );
 }

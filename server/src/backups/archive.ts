@@ -1,10 +1,10 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
+import { mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PGlite } from '@electric-sql/pglite';
 import { pgliteExtensions } from '../db/client.js';
-import { mediaDirOf } from '../media/pictures.js';
+import { BucketStore, isMediaName, mediaDirOf, type MediaStore } from '../media/store.js';
 import { SECRET_KEY_FILE, VAPID_KEYS_FILE } from '../settings.js';
 import { readTarEntries, TAR_END, tarHeader, tarPadding, type TarEntry } from './tar.js';
 
@@ -17,20 +17,20 @@ const MEDIA = 'media/';
 const SETTLING_MS = 5_000;
 /** Keys generated beside the data: two-factor secrets and the phones' push subscriptions depend on them. */
 const KEY_FILES: readonly string[] = [SECRET_KEY_FILE, VAPID_KEYS_FILE];
-const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
-
-/** Only names the service itself gives media files travel in a backup, so a restore writes nothing else. */
-const isMediaName = (name: string) => name.split('/').every((part) => SAFE_SEGMENT.test(part));
 
 export interface BackupSource {
   dataDir: string;
   /** The embedded database's own dump of itself, taken between transactions. */
   dumpDatabase(): Promise<Blob>;
+  /** Media in the data folder travel in the archive; those in a bucket stay there. */
+  media: MediaStore;
 }
 
 export interface BackupSummary {
   databaseBytes: number;
   mediaFiles: number;
+  /** The bucket the media of the backed-up service stay in; null when they are in the archive. */
+  mediaBucket: string | null;
 }
 
 function* entry(name: string, bytes: Buffer, mode = 0o644): Generator<Buffer> {
@@ -39,33 +39,31 @@ function* entry(name: string, bytes: Buffer, mode = 0o644): Generator<Buffer> {
   yield tarPadding(bytes.length);
 }
 
-async function mediaFiles(mediaDir: string): Promise<{ name: string; mtimeMs: number }[]> {
-  const names = await readdir(mediaDir, { recursive: true }).catch(() => [] as string[]);
-  const files: { name: string; mtimeMs: number }[] = [];
-  for (const name of names.sort()) {
-    const info = await stat(join(mediaDir, name)).catch(() => null);
-    const shown = name.split(sep).join('/');
-    if (info?.isFile() && isMediaName(shown)) files.push({ name: shown, mtimeMs: info.mtimeMs });
-  }
-  return files;
-}
-
 /**
  * The archive of a backup, in pieces: the database's dump and every media file with the generated keys. Media
  * files are never changed once written, and a row names its picture only once the file is complete, so
  * the files present before the dump and those that appeared by its end cover every picture the dump names.
+ * Media in a bucket stay there (the bucket keeps its own copies); the manifest names it.
  */
 export async function* backupArchive(source: BackupSource, now = new Date()): AsyncGenerator<Buffer> {
-  const manifest = { format: FORMAT, version: VERSION, created_at: now.toISOString() };
+  const { media } = source;
+  const bucket = media instanceof BucketStore ? media.bucket : null;
+  const manifest = {
+    format: FORMAT,
+    version: VERSION,
+    created_at: now.toISOString(),
+    ...(bucket !== null ? { media_bucket: bucket } : {}),
+  };
   yield* entry(MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2) + '\n'));
 
-  const mediaDir = mediaDirOf(source.dataDir);
   const taken = new Set<string>();
   async function* takeMedia(settledBefore: number): AsyncGenerator<Buffer> {
-    for (const file of await mediaFiles(mediaDir)) {
-      if (taken.has(file.name) || file.mtimeMs > settledBefore) continue;
+    if (bucket !== null) return;
+    for (const file of await media.list()) {
+      // Only names the service itself gives media files travel in a backup, so a restore writes nothing else.
+      if (!isMediaName(file.name) || taken.has(file.name) || file.modifiedMs > settledBefore) continue;
       // Removed since the listing; before the dump, its row went first, so the dump cannot name it.
-      const bytes = await readFile(join(mediaDir, file.name)).catch(() => null);
+      const bytes = await media.read(file.name);
       if (bytes === null) continue;
       taken.add(file.name);
       yield* entry(MEDIA + file.name, bytes);
@@ -90,6 +88,7 @@ interface BackupContents {
   database: TarEntry;
   media: TarEntry[];
   keys: TarEntry[];
+  mediaBucket: string | null;
 }
 
 /** The parts of a backup archive, checked: a complete archive of this format, with names that stay inside. */
@@ -98,7 +97,7 @@ export async function readBackup(file: string): Promise<BackupContents> {
   try {
     const entries = await readTarEntries(handle);
     const first = entries[0];
-    let manifest: { format?: unknown; version?: unknown } = {};
+    let manifest: { format?: unknown; version?: unknown; media_bucket?: unknown } = {};
     if (first?.name === MANIFEST && first.size < 64 * 1024) {
       const bytes = Buffer.alloc(first.size);
       await handle.read(bytes, 0, first.size, first.offset);
@@ -111,7 +110,8 @@ export async function readBackup(file: string): Promise<BackupContents> {
     if (manifest.format !== FORMAT) throw new Error(`${file} is not a backup of this service`);
     if (manifest.version !== VERSION)
       throw new Error(`${file} is a backup of version ${String(manifest.version)}, not ${VERSION}`);
-    const contents: BackupContents = { database: null!, media: [], keys: [] };
+    const mediaBucket = typeof manifest.media_bucket === 'string' ? manifest.media_bucket : null;
+    const contents: BackupContents = { database: null!, media: [], keys: [], mediaBucket };
     for (const item of entries.slice(1)) {
       if (item.name === DATABASE && !contents.database) contents.database = item;
       else if (KEY_FILES.includes(item.name) && !contents.keys.some((key) => key.name === item.name)) {
@@ -128,8 +128,18 @@ export async function readBackup(file: string): Promise<BackupContents> {
 }
 
 export function summaryOf(contents: BackupContents): BackupSummary {
-  return { databaseBytes: contents.database.size, mediaFiles: contents.media.length };
+  return {
+    databaseBytes: contents.database.size,
+    mediaFiles: contents.media.length,
+    mediaBucket: contents.mediaBucket,
+  };
 }
+
+/** What a backup holds of the media, as the commands tell it. */
+export const mediaShown = (summary: BackupSummary) =>
+  summary.mediaBucket === null
+    ? `${summary.mediaFiles} media files`
+    : `media stay in the bucket ${summary.mediaBucket}, not in the archive`;
 
 async function isEmptyFolder(dir: string): Promise<boolean> {
   try {

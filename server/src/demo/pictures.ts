@@ -1,6 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
+import { MEDIA_PREFIX } from '../media/pictures.js';
+import type { MediaStore } from '../media/store.js';
 
 const SIZE = 480;
 
@@ -38,23 +38,19 @@ function stickerSvg(hue: number, index: number): string {
 </svg>`;
 }
 
-/** Writes the picture and answers its address under "/media/". */
-export async function writeDemoProductPicture(mediaDir: string, name: string, hue: number, shape: number) {
-  const dir = join(mediaDir, 'demo');
-  await mkdir(dir, { recursive: true });
+/** Stores the picture and answers its address under "/media/". */
+export async function writeDemoProductPicture(media: MediaStore, name: string, hue: number, shape: number) {
   const data = await sharp(Buffer.from(productSvg(hue, shape)))
     .jpeg({ quality: 82 })
     .toBuffer();
-  await writeFile(join(dir, `${name}.jpg`), data);
-  return `/media/demo/${name}.jpg`;
+  await media.put(`demo/${name}.jpg`, data);
+  return `${MEDIA_PREFIX}demo/${name}.jpg`;
 }
 
-export async function writeDemoSticker(mediaDir: string, index: number, hue: number) {
-  const dir = join(mediaDir, 'demo');
-  await mkdir(dir, { recursive: true });
+export async function writeDemoSticker(media: MediaStore, index: number, hue: number) {
   const data = await sharp(Buffer.from(stickerSvg(hue, index)))
     .webp({ quality: 90 })
     .toBuffer();
-  await writeFile(join(dir, `sticker-${index}.webp`), data);
-  return { url: `/media/demo/sticker-${index}.webp`, size: data.length };
+  await media.put(`demo/sticker-${index}.webp`, data);
+  return { url: `${MEDIA_PREFIX}demo/sticker-${index}.webp`, size: data.length };
 }

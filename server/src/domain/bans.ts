@@ -2,6 +2,7 @@ import { asc, eq } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { comments, deals, users } from '../db/schema/index.js';
 import { removeStoredPictures } from '../media/pictures.js';
+import type { MediaStore } from '../media/store.js';
 import type { DealRow } from './deals.js';
 import { badRequest, conflict, forbidden, notFound } from './errors.js';
 import { banMember, unbanMember } from './members.js';
@@ -24,7 +25,7 @@ export interface BanAnswer {
 export interface BanDeps {
   db: Db;
   /** Where stored pictures live; a banned member's go with their deals. */
-  mediaDir: string;
+  media: MediaStore;
 }
 
 /**
@@ -122,6 +123,6 @@ export async function setBan(
     if (member.banned) throw conflict(ALREADY_BANNED);
     return banLockedMember(tx, moderator, member, now);
   });
-  await removeStoredPictures(deps.mediaDir, pictures);
+  await removeStoredPictures(deps.media, pictures);
   return answer;
 }

@@ -2,6 +2,7 @@ import { and, desc, eq, gt, ilike, isNotNull, isNull, or } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { coupons, deals, notifications } from '../db/schema/index.js';
 import { removeStoredPictures, storePicture, usingStoredFile } from '../media/pictures.js';
+import type { MediaStore } from '../media/store.js';
 import { broadcastText, COUPON_NOT_SHOWN, fanOutLocked } from './broadcasts.js';
 import {
   algiersLabel,
@@ -41,7 +42,7 @@ export const newCouponsAlert = (title: string) => `🎟️ كوبونات جدي
 
 export interface CouponDeps {
   db: Db;
-  mediaDir: string;
+  media: MediaStore;
   marketplaceHosts: readonly string[];
   /** Checks and re-encodes an uploaded picture; refusals carry the text the moderator reads. */
   reencode(bytes: Buffer): Promise<Buffer>;
@@ -141,8 +142,8 @@ async function withPicture<T>(
   upload: Buffer | null,
   work: (imageUrl: string | null) => Promise<T>,
 ): Promise<T> {
-  const imageUrl = upload ? await storePicture(deps.mediaDir, await deps.reencode(upload)) : null;
-  return usingStoredFile(deps.mediaDir, imageUrl, () => work(imageUrl));
+  const imageUrl = upload ? await storePicture(deps.media, await deps.reencode(upload)) : null;
+  return usingStoredFile(deps.media, imageUrl, () => work(imageUrl));
 }
 
 /** A new coupon card; with `notify`, every member hears of it in the same transaction. */
@@ -238,7 +239,7 @@ export async function editCoupon(
       await logAction(tx, moderator, { action: 'coupon_edit', ...couponTarget(updated!), changes }, now);
       return { row: updated!, dropped: 'imageUrl' in changed ? coupon.imageUrl : null };
     });
-    await removeStoredPictures(deps.mediaDir, [dropped]);
+    await removeStoredPictures(deps.media, [dropped]);
     return couponJson(row, now, 'moderator');
   });
 }
@@ -252,7 +253,7 @@ export async function deleteCoupon(deps: CouponDeps, { moderator, now }: Acting,
     await logAction(tx, moderator, { action: 'coupon_delete', ...couponTarget(coupon), changes: null }, now);
     return coupon.imageUrl;
   });
-  await removeStoredPictures(deps.mediaDir, [picture]);
+  await removeStoredPictures(deps.media, [picture]);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import {
   users,
 } from '../db/schema/index.js';
 import { removeStoredPictures } from '../media/pictures.js';
+import type { MediaStore } from '../media/store.js';
 import type { MarketplaceProvider } from '../providers/marketplace/index.js';
 import { hostAllowed } from '../providers/safe-fetch.js';
 import { matchHotterDeal, matchShownDeal } from './alert-matching.js';
@@ -55,7 +56,7 @@ const QUEUED = new Set(['pending', 'reported']);
 export interface ModerationDeps {
   db: Db;
   rules: DealRules;
-  mediaDir: string;
+  media: MediaStore;
   marketplace: MarketplaceProvider;
   /** Hosts that links set by moderators may point to. */
   marketplaceHosts: readonly string[];
@@ -189,7 +190,7 @@ async function rejectAndBan(deps: ModerationDeps, acting: Acting, id: number): P
     await rejectLocked(tx, acting, deal, { status: 'rejected', ban: true });
     return (await banLockedMember(tx, moderator, author, now)).pictures;
   });
-  await removeStoredPictures(deps.mediaDir, pictures);
+  await removeStoredPictures(deps.media, pictures);
 }
 
 /** Deletes a deal for good, with its votes, comments, reports, saves and picture. */
@@ -203,7 +204,7 @@ export async function deleteDeal(
     await logAction(tx, moderator, { action: 'delete', ...dealTarget(deal), changes: null }, now);
     return deal.imageUrl;
   });
-  await removeStoredPictures(deps.mediaDir, [picture]);
+  await removeStoredPictures(deps.media, [picture]);
 }
 
 /**

@@ -2,6 +2,7 @@ import { asc, eq, not } from 'drizzle-orm';
 import type { Db } from '../db/client.js';
 import { stickers } from '../db/schema/index.js';
 import { removeStoredPictures, storeMediaFile, usingStoredFile } from '../media/pictures.js';
+import type { MediaStore } from '../media/store.js';
 import { compressSticker, type StickerOptions } from '../media/stickers.js';
 import { notFound } from './errors.js';
 import { stickerJson, type StickerJson } from './feed.js';
@@ -12,7 +13,7 @@ export const STICKER_NOT_FOUND = 'هذا الاستيكر غير موجود، ر
 
 export interface StickerDeps {
   db: Db;
-  mediaDir: string;
+  media: MediaStore;
   options: StickerOptions;
 }
 
@@ -33,8 +34,8 @@ export async function addSticker(
   origin: string,
 ): Promise<StickerJson> {
   const sticker = await compressSticker(upload, deps.options);
-  const url = await storeMediaFile(deps.mediaDir, sticker.bytes, sticker.kind);
-  return usingStoredFile(deps.mediaDir, url, async () => {
+  const url = await storeMediaFile(deps.media, sticker.bytes, sticker.kind);
+  return usingStoredFile(deps.media, url, async () => {
     const row = await moderate(deps.db, async (tx) => {
       const [added] = await tx
         .insert(stickers)
@@ -86,5 +87,5 @@ export async function deleteSticker(
     );
     return removed.url;
   });
-  await removeStoredPictures(deps.mediaDir, [url]);
+  await removeStoredPictures(deps.media, [url]);
 }

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { invalid, tooLarge } from '../domain/errors.js';
+import { MediaStoreDown, type MediaStore } from './store.js';
+import { variantsOf } from './variants.js';
 
 export const NOT_A_PICTURE = 'الملف المرفوع ليس صورة، اختر صورة JPG أو PNG أو WebP';
 export const BROKEN_PICTURE = 'تعذر قراءة الصورة، اختر صورة أخرى';
@@ -20,10 +20,7 @@ export const PICTURE_TOO_LARGE = (maxBytes: number) =>
 export const PICTURE_TOO_MANY_PIXELS = 'أبعاد الصورة كبيرة جداً، اختر صورة أصغر';
 
 export const MEDIA_PREFIX = '/media/';
-
-/** The folder the service keeps uploaded and drawn media in, served under `MEDIA_PREFIX`. */
-export const mediaDirOf = (dataDir: string) => join(dataDir, 'media');
-const JPEG_QUALITY = 85;
+export const JPEG_QUALITY = 85;
 
 export interface PictureLimits {
   maxBytes: number;
@@ -80,46 +77,53 @@ export async function reencodePicture(bytes: Buffer, limits: PictureLimits): Pro
 const STORED_EXTENSIONS = ['jpg', 'webp', 'webm', 'mp4'] as const;
 export type StoredExtension = (typeof STORED_EXTENSIONS)[number];
 
-/** Writes media the service made or checked under a random name and gives the path it is served at. */
+/** Stores media the service made or checked under a random name and gives the path it is served at. */
 export async function storeMediaFile(
-  mediaDir: string,
+  store: MediaStore,
   bytes: Buffer,
   extension: StoredExtension,
 ): Promise<string> {
-  await mkdir(mediaDir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${extension}`;
-  await writeFile(join(mediaDir, name), bytes, { flag: 'wx', mode: 0o644 });
+  await store.put(name, bytes);
   return MEDIA_PREFIX + name;
 }
 
-/** Writes a re-encoded picture under a random name and gives the path it is served at. */
-export function storePicture(mediaDir: string, jpeg: Buffer): Promise<string> {
-  return storeMediaFile(mediaDir, jpeg, 'jpg');
+/** Stores a re-encoded picture under a random name and gives the path it is served at. */
+export function storePicture(store: MediaStore, jpeg: Buffer): Promise<string> {
+  return storeMediaFile(store, jpeg, 'jpg');
 }
 
 const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(?:${STORED_EXTENSIONS.join('|')})$`);
 
-/** Deletes files that `storeMediaFile` wrote, by the paths they are served at; any other path is left alone. */
+/**
+ * Removes what `storeMediaFile` stored, with its smaller sizes, by the paths it is served at; any other
+ * path is left alone. A store out of reach keeps them: the row is gone, so the sweep removes them later.
+ */
 export async function removeStoredPictures(
-  mediaDir: string,
+  store: MediaStore,
   urls: readonly (string | null)[],
 ): Promise<void> {
-  for (const url of urls) {
-    const name = url?.startsWith(MEDIA_PREFIX) ? url.slice(MEDIA_PREFIX.length) : '';
-    if (STORED_NAME.test(name)) await rm(join(mediaDir, name), { force: true });
+  const names = urls
+    .map((url) => (url?.startsWith(MEDIA_PREFIX) ? url.slice(MEDIA_PREFIX.length) : ''))
+    .filter((name) => STORED_NAME.test(name))
+    .flatMap((name) => [name, ...variantsOf(name)]);
+  try {
+    await Promise.all(names.map((name) => store.remove(name)));
+  } catch (error) {
+    if (!(error instanceof MediaStoreDown)) throw error;
   }
 }
 
 /** Runs `work` for a file just stored; when the work fails the file goes too, so none is left unused. */
 export async function usingStoredFile<T>(
-  mediaDir: string,
+  store: MediaStore,
   url: string | null,
   work: () => Promise<T>,
 ): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    await removeStoredPictures(mediaDir, [url]);
+    await removeStoredPictures(store, [url]);
     throw error;
   }
 }

@@ -1,7 +1,7 @@
-import { readdir, rm, stat } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
 import { statementRows, type Db } from '../db/client.js';
 import { MEDIA_PREFIX } from './pictures.js';
+import type { MediaStore } from './store.js';
+import { sourceOf } from './variants.js';
 
 /** A file younger than this may belong to a row still being written, so it is never taken for an orphan. */
 export const ORPHAN_GRACE_MS = 24 * 60 * 60 * 1000;
@@ -13,29 +13,24 @@ const UNREFERENCED = `SELECT u.url FROM unnest($1::text[]) AS u(url)
     AND NOT EXISTS (SELECT 1 FROM coupons c WHERE c.image_url = u.url)
     AND NOT EXISTS (SELECT 1 FROM stickers s WHERE s.url = u.url)`;
 
-async function oldFiles(mediaDir: string, before: number): Promise<string[]> {
-  const names = await readdir(mediaDir, { recursive: true }).catch(() => [] as string[]);
-  const found: string[] = [];
-  for (const name of names) {
-    const path = join(mediaDir, name);
-    const info = await stat(path).catch(() => null);
-    if (info?.isFile() && info.mtimeMs < before) found.push(relative(mediaDir, path).split(sep).join('/'));
-  }
-  return found;
-}
-
 /**
- * Removes media files no deal, coupon or sticker refers to: pictures of deals that were cleaned up or
- * deleted, of publishes that failed after storing them. Returns how many went.
+ * Removes stored media no deal, coupon or sticker refers to: pictures of deals that were cleaned up or
+ * deleted, of publishes that failed after storing them, of deletes made while the store was away, and the
+ * smaller sizes of all of them. Returns how many went.
  */
-export async function sweepOrphanMedia(db: Db, mediaDir: string, now: Date): Promise<number> {
-  const candidates = await oldFiles(mediaDir, now.getTime() - ORPHAN_GRACE_MS);
+export async function sweepOrphanMedia(db: Db, store: MediaStore, now: Date): Promise<number> {
+  const before = now.getTime() - ORPHAN_GRACE_MS;
+  const candidates = (await store.list()).filter((entry) => entry.modifiedMs < before).map((e) => e.name);
   let removed = 0;
   for (let start = 0; start < candidates.length; start += BATCH) {
-    const urls = candidates.slice(start, start + BATCH).map((name) => MEDIA_PREFIX + name);
-    const orphans = await statementRows<{ url: string }>(db, UNREFERENCED, [urls]);
-    for (const { url } of orphans) {
-      await rm(join(mediaDir, url.slice(MEDIA_PREFIX.length)), { force: true });
+    const names = candidates.slice(start, start + BATCH);
+    const urls = [...new Set(names.map((name) => MEDIA_PREFIX + sourceOf(name)))];
+    const orphans = new Set(
+      (await statementRows<{ url: string }>(db, UNREFERENCED, [urls])).map(({ url }) => url),
+    );
+    for (const name of names) {
+      if (!orphans.has(MEDIA_PREFIX + sourceOf(name))) continue;
+      await store.remove(name);
       removed += 1;
     }
   }

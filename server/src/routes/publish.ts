@@ -3,12 +3,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { MAX_LINK_TEXT, PUBLISH_FORM_FIELDS, readPublishForm } from '../domain/publish-form.js';
 import { previewLink, publishDeal } from '../domain/publishing.js';
-import { mediaDirOf, reencodePicture, removeStoredPictures, storePicture } from '../media/pictures.js';
+import { reencodePicture, removeStoredPictures, storePicture } from '../media/pictures.js';
 import type { RouteContext } from './context.js';
 import { DealSchema } from './deal-schemas.js';
 import { memberOf, requireMember } from './guards.js';
 import { formLimits, formSchema, readMultipart } from './multipart-form.js';
-import { Duplicate, DuplicatePending, MissingFields, Refusal } from './refusals.js';
+import { Duplicate, DuplicatePending, MissingFields, Refusal, StoreDown } from './refusals.js';
 
 const PreviewBody = Type.Object({ url: Type.String({ maxLength: MAX_LINK_TEXT }) });
 const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -28,13 +28,12 @@ const PreviewAnswer = Type.Object({
 });
 
 const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { db, settings, marketplace } = ctx;
+  const { db, settings, marketplace, media } = ctx;
   const limits = {
     maxBytes: settings.uploadMaxBytes,
     maxWidth: settings.imageMaxWidth,
     maxPixels: settings.imageMaxPixels,
   };
-  const mediaDir = mediaDirOf(settings.dataDir);
 
   await app.register(multipart, { limits: formLimits(settings.uploadMaxBytes) });
 
@@ -78,6 +77,7 @@ const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
           ),
           422: Refusal('A field breaks a rule, or the title or picture is missing.', MissingFields),
           429: Refusal(`More than ${settings.publishPerDay} deals within a day.`),
+          503: StoreDown,
         },
       },
     },
@@ -93,8 +93,8 @@ const publishRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) 
           publishPerDay: settings.publishPerDay,
           picture: {
             reencode: (bytes) => reencodePicture(bytes, limits),
-            store: (jpeg) => storePicture(mediaDir, jpeg),
-            discard: (url) => removeStoredPictures(mediaDir, [url]),
+            store: (jpeg) => storePicture(media, jpeg),
+            discard: (url) => removeStoredPictures(media, [url]),
             maxBytes: settings.uploadMaxBytes,
           },
         },

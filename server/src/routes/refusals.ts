@@ -46,6 +46,9 @@ function answerOf(description: string, details: TSchema[]): TObject {
 export const Refusal = (description: string, ...codedDetails: TObject[]) =>
   answerOf(description, [Text, ...codedDetails]);
 
+/** An upload the media store cannot take now (down, no bucket, keys refused); nothing is kept of it. */
+export const StoreDown = Refusal('The media store cannot take the file now; nothing is stored.');
+
 interface Reason {
   description: string;
   details: TSchema[];

@@ -25,12 +25,14 @@ export function LightHints({ children }: { children: ReactNode }) {
   return <LightHintsContext.Provider value={true}>{children}</LightHintsContext.Provider>;
 }
 
+/** Elements that have no role of their own: a name on them is read by nothing, a description is. */
+const PLAIN = new Set(['div', 'span', 'p']);
+
 function labelled(child: ReactNode, message: string): ReactNode {
-  return isValidElement<{ 'aria-label'?: string }>(child) ? (
-    cloneElement(child, { 'aria-label': message })
-  ) : (
-    <span aria-label={message}>{child}</span>
-  );
+  if (!isValidElement<{ role?: string; 'aria-label'?: string; 'aria-description'?: string }>(child))
+    return <span aria-description={message}>{child}</span>;
+  const plain = typeof child.type === 'string' && PLAIN.has(child.type) && child.props.role === undefined;
+  return cloneElement(child, plain ? { 'aria-description': message } : { 'aria-label': message });
 }
 
 /** The child with a tooltip opened by a long press (or hover with a mouse). */

@@ -1,4 +1,4 @@
-import { icons, type IconName } from './icons';
+import { useIconPath, type IconName } from './icons';
 import styles from './icon.module.css';
 
 interface IconProps {
@@ -11,6 +11,7 @@ interface IconProps {
 
 /** A decorative icon; the control around it carries the label. */
 export function Icon({ name, size = 24, mirrored = false, className }: IconProps) {
+  const path = useIconPath(name);
   const classes = [styles.icon, mirrored ? styles.mirrored : null, className].filter(Boolean).join(' ');
   return (
     <svg
@@ -25,7 +26,7 @@ export function Icon({ name, size = 24, mirrored = false, className }: IconProps
         blockSize: `calc(${size}px * var(--font-scale))`,
       }}
     >
-      <path d={icons[name]} fill="currentColor" />
+      <path d={path} fill="currentColor" />
     </svg>
   );
 }

@@ -19,6 +19,7 @@ import {
 import { reencodePicture } from '../../media/pictures.js';
 import { aiClientFor } from '../../providers/ai.js';
 import { memberOf } from '../guards.js';
+import { StoreDown } from '../refusals.js';
 import { formLimits, formSchema, readMultipart } from '../multipart-form.js';
 import { Refusal } from '../refusals.js';
 import { actingOf, type AdminContext } from './context.js';
@@ -108,7 +109,7 @@ const couponRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) =
   };
   const deps: CouponDeps = {
     db,
-    mediaDir: ctx.moderation.mediaDir,
+    media: ctx.moderation.media,
     marketplaceHosts: settings.marketplaceHosts,
     reencode: (bytes) => reencodePicture(bytes, limits),
   };
@@ -134,7 +135,7 @@ const couponRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) =
   const create = {
     summary: 'Create a coupon card, and with "notify" alert every member',
     form: couponForm,
-    response: { 200: CouponAnswer, 409: NOT_SHOWN },
+    response: { 200: CouponAnswer, 409: NOT_SHOWN, 503: StoreDown },
   };
   app.post('/coupons', { schema: create }, async (request) => {
     const { form, image } = await readForm(request);
@@ -148,7 +149,7 @@ const couponRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) =
         summary: 'Edit a coupon card',
         params: IdParams,
         form: couponForm,
-        response: { 200: CouponAnswer, 409: DELETED },
+        response: { 200: CouponAnswer, 409: DELETED, 503: StoreDown },
       },
     },
     async (request) => {

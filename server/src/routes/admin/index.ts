@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { documentAccess } from '../../api-document.js';
-import { mediaDirOf } from '../../media/pictures.js';
 import type { RouteContext } from '../context.js';
 import { requireAdmin } from '../guards.js';
 import type { AdminContext } from './context.js';
@@ -22,7 +21,7 @@ const adminRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) =>
     moderation: {
       db,
       rules: { dzdPerUsd: settings.dzdPerUsd, trustAfter: settings.trustAfter },
-      mediaDir: mediaDirOf(settings.dataDir),
+      media: ctx.media,
       marketplace,
       marketplaceHosts: settings.marketplaceHosts,
     },

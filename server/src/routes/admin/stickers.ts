@@ -4,9 +4,9 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { badRequest, invalid, tooLarge, unsupported } from '../../domain/errors.js';
 import { addSticker, deleteSticker, listStickers, toggleSticker } from '../../domain/stickers-admin.js';
-import { mediaDirOf } from '../../media/pictures.js';
 import { STICKER_TOO_LARGE } from '../../media/stickers.js';
 import { formSchema } from '../multipart-form.js';
+import { StoreDown } from '../refusals.js';
 import { actingOf, type AdminContext } from './context.js';
 import { Done, IdParams, NoBody } from './schemas.js';
 
@@ -49,7 +49,7 @@ const stickerRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) 
   const { db, settings } = ctx;
   const deps = {
     db,
-    mediaDir: mediaDirOf(settings.dataDir),
+    media: ctx.media,
     options: { maxBytes: settings.stickerMaxBytes, ffmpegPath: settings.ffmpegPath },
   };
   const acting = (request: FastifyRequest) => actingOf(ctx, request);
@@ -68,7 +68,7 @@ const stickerRoutes: FastifyPluginAsyncTypebox<AdminContext> = async (app, ctx) 
     summary: 'Add an animated sticker, compressed by the service',
     description: `A short video (webm/mp4), GIF or WebP of at most ${settings.stickerMaxBytes} bytes.`,
     form: formSchema([], 'file', 'The sticker file as the one part "file".'),
-    response: { 200: Sticker },
+    response: { 200: Sticker, 503: StoreDown },
   };
   app.post('/stickers', { schema: add }, async (request) => {
     const file = await uploadedFile(request, settings.stickerMaxBytes);
