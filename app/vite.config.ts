@@ -9,6 +9,10 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
+      // Our own worker (src/service-worker.ts): it keeps the last feed answers and pictures for offline use.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'service-worker.ts',
       registerType: 'autoUpdate',
       includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
       manifest: {
@@ -33,11 +37,8 @@ export default defineConfig({
           params: { title: 'title', text: 'text', url: 'url' },
         },
       },
-      workbox: {
-        // Shows the deal alerts pushed to the phone.
-        importScripts: ['push-sw.js'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/privacy/],
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
       },
     }),
     precompress(),

@@ -17,6 +17,8 @@ export default defineConfig({
     isMobile: true,
     locale: 'ar',
     trace: 'retain-on-failure',
+    // Routes never see what a service worker fetches; the offline test allows the worker itself.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -88,6 +88,12 @@ export function parseNum(text: string): number | null {
  */
 export const MARKETPLACE_IMAGE_HOSTS = ['alicdn.com', 'aliexpress-media.com'] as const;
 
+/** A host of the marketplace's pictures (one of those hosts or a subdomain). */
+export function isMarketplacePictureHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return MARKETPLACE_IMAGE_HOSTS.some((suffix) => host === suffix || host.endsWith(`.${suffix}`));
+}
+
 const THUMB_SUFFIX = '_350x350.jpg';
 
 export function thumbUrl(address: string | null | undefined): string | null {
@@ -99,8 +105,7 @@ export function thumbUrl(address: string | null | undefined): string | null {
     return null;
   }
   if (url.protocol !== 'https:') return null;
-  const host = url.hostname.toLowerCase();
-  if (!MARKETPLACE_IMAGE_HOSTS.some((suffix) => host === suffix || host.endsWith(`.${suffix}`))) return null;
+  if (!isMarketplacePictureHost(url.hostname)) return null;
   const path = url.pathname.toLowerCase();
   if (!path.endsWith('.jpg') && !path.endsWith('.jpeg')) return null;
   // Splice into the original text so the rest of the address stays exactly as given.

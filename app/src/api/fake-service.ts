@@ -11,6 +11,7 @@ export interface SeenRequest {
 export interface FakeAnswer {
   status?: number;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 export type FakeRoute = (request: SeenRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -44,7 +45,7 @@ export class FakeService {
     const answer = route ? await raceAbort(Promise.resolve(route(request)), init?.signal) : { status: 404 };
     const status = answer.status ?? 200;
     const text = answer.body === undefined ? null : JSON.stringify(answer.body);
-    return new Response(status === 204 ? null : text, { status });
+    return new Response(status === 204 ? null : text, { status, headers: answer.headers });
   };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LevelInfo } from '../models';
 import { memoryPreferences, type PreferenceStore } from '../platform/preferences';
+import { MEMBER_ANSWERS } from '../platform/saved-copies';
 import { memorySecureStore, type SecureStore } from '../platform/secure-store';
 import { FakeService, never } from './fake-service';
 import { ApiSession, NOTIF_POLL_MS } from './session';
@@ -210,6 +211,25 @@ describe('ApiSession sign-out', () => {
     expect(s.api.level.value).toBe(LevelInfo.initial);
     expect(s.api.savedIds.value.size).toBe(0);
     expect(s.api.unread.value).toBe(0);
+  });
+
+  it.each([
+    ['signing out', (api: ApiSession) => api.logout()],
+    ['a token the service rejects', (api: ApiSession) => api.refreshSaved()],
+  ])('drops the answers the phone kept for the member on %s', async (_, end) => {
+    const deleted: string[] = [];
+    vi.stubGlobal('caches', { delete: (name: string) => Promise.resolve(deleted.push(name) > 0) });
+    try {
+      const s = setup();
+      await signIn(s);
+      await settle();
+      expect(deleted).toEqual([]);
+      s.service.on('GET /api/v1/me/saved/ids', { status: 401, body: { detail: 'انتهت الجلسة' } });
+      await end(s.api);
+      expect(deleted).toEqual([MEMBER_ANSWERS]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('signs out locally within 5 seconds when the service does not answer', async () => {

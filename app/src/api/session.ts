@@ -3,6 +3,7 @@ import { LevelInfo, requiredText } from '../models';
 import { Observable } from '../observable';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure-store';
+import { forgetMemberCopies } from '../platform/saved-copies';
 import {
   ApiException,
   ApiTransport,
@@ -144,6 +145,7 @@ export class ApiSession extends ApiTransport {
     this.isAdmin.value = false;
     this.totpEnabled.value = false;
     this.savedIds.value = new Set();
+    await forgetMemberCopies();
   }
 
   /** Rights, public name and level from the profile. */

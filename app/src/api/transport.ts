@@ -1,4 +1,5 @@
 /** The one HTTP transport of the service client: addresses, headers, time limits and the error mapping. */
+import { SAVED_COPY_HEADER } from '../platform/saved-copies';
 
 export const TIMEOUT_MESSAGE = 'انتهت مهلة الاتصال بالخادم';
 export const NETWORK_MESSAGE = 'تعذر الاتصال بالخادم، تحقق من الإنترنت';
@@ -96,6 +97,8 @@ class TimeLimitReached extends Error {}
 
 export class ApiTransport {
   token: string | null = null;
+  /** The last answer came from the service worker's copies, the service being out of reach. */
+  answeredFromCopy = false;
   readonly baseUrl: string;
   protected readonly _fetch: typeof fetch;
 
@@ -134,7 +137,9 @@ export class ApiTransport {
     });
     const exchange = (async () => {
       const response = await factory(controller.signal);
-      return { status: response.status, bytes: await response.arrayBuffer() };
+      const bytes = await response.arrayBuffer();
+      this.answeredFromCopy = response.headers.has(SAVED_COPY_HEADER);
+      return { status: response.status, bytes };
     })();
     // An answer after the limit is dropped; its late failure must not surface as unhandled.
     exchange.catch(() => undefined);

@@ -8,9 +8,11 @@ import type { Deal } from '../models';
 import { memoryPreferences } from '../platform/preferences';
 import { memorySecureStore } from '../platform/secure-store';
 import { aDeal } from '../testing/deals';
+import { wireDeal } from '../testing/fake-api';
 import { DealFilter } from './deal-filter';
 import type { FeedApi } from './feed/loader';
-import { DealsList } from './deals-list';
+import { DealsList, STALE_NOTE } from './deals-list';
+import { SAVED_COPY_HEADER } from '../platform/saved-copies';
 import { MessageBarHost, hideMsg } from './ui/message-bar';
 
 afterEach(() => {
@@ -39,6 +41,17 @@ async function settle(): Promise<void> {
 }
 
 const plain = new DealFilter();
+
+/** The hot feed, reading from `service` through the real client. */
+function showFeedOf(service: FakeService): void {
+  const api = new Api({
+    baseUrl: 'https://kavo.test',
+    fetch: service.fetch,
+    preferences: memoryPreferences(),
+    secureStore: memorySecureStore(),
+  });
+  render(<DealsList sort="hot" query={null} filter={plain} tourFirst={false} feedApi={api} />);
+}
 
 describe('DealsList states', () => {
   it('shows five placeholder cards while the first page loads', () => {
@@ -101,13 +114,7 @@ describe('DealsList states', () => {
 
   it('shows an answer of the wrong shape as a failed load with its retry', async () => {
     const service = new FakeService().on('GET /api/v1/deals', { body: { items: [] } });
-    const api = new Api({
-      baseUrl: 'https://kavo.test',
-      fetch: service.fetch,
-      preferences: memoryPreferences(),
-      secureStore: memorySecureStore(),
-    });
-    render(<DealsList sort="hot" query={null} filter={plain} tourFirst={false} feedApi={api} />);
+    showFeedOf(service);
     await settle();
     expect(screen.queryByTestId('skeleton-list')).toBeNull();
     expect(screen.getByTestId('feed-error').textContent).toContain(new FormatError().message);
@@ -136,5 +143,20 @@ describe('DealsList states', () => {
     expect(screen.getByRole('status').textContent).toBe(failure.message);
     expect(screen.queryByTestId('feed-error')).toBeNull();
     expect(screen.queryByTestId('feed-empty')).toBeNull();
+  });
+
+  it('says the cards may be old while they come from the saved copies, until a fresh refresh', async () => {
+    const saved = { body: [wireDeal({ id: 1 })], headers: { [SAVED_COPY_HEADER]: '1' } };
+    const service = new FakeService().on('GET /api/v1/deals', saved);
+    showFeedOf(service);
+    await settle();
+    expect(screen.getByTestId('feed-stale').textContent).toBe(STALE_NOTE);
+
+    service.on('GET /api/v1/deals', { body: [wireDeal({ id: 1 })] });
+    act(() => {
+      dealsRefresh.value += 1;
+    });
+    await settle();
+    expect(screen.queryByTestId('feed-stale')).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { dealsRefresh } from '../api';
 import { Coupon, Deal } from '../models';
 import type { DealsListSlot } from '../navigation';
 import { useObservable } from '../observable';
+import { appSettings } from '../settings';
 import { precacheDealImages, scrollingNow } from '../utils';
 import { CouponCard } from './coupon-card';
 import { DealCard } from './deal-card';
@@ -12,6 +13,8 @@ import { availablePromotions, buildFeedCard } from './feed-cards';
 import { FeedLoader, type FeedApi } from './feed/loader';
 import { feedRequests } from './feed/shared-requests';
 import { FeedSlot, StickerSlot, type FeedItem } from './feed/plan';
+import { estimateRowSize } from './feed/row-size';
+import { idleAfterScroll, measureRow, observeOffsetAfterFrame, SCROLL_IDLE_MS } from './feed/scroll-offset';
 import { FireLoader } from './fire-loader';
 import { SkeletonFooter, SkeletonList } from './skeleton';
 import { StickerBetween } from './stickers';
@@ -25,8 +28,7 @@ const PULL_MAX_PX = 160;
 const INDICATOR_PX = 64;
 /** Rows are about 230 px tall, so 3 rows on each side build about 700 px beyond the visible area. */
 const OVERSCAN_ROWS = 3;
-/** Browsers without a scroll-end event: a pause this long ends the scroll. */
-const SCROLL_IDLE_MS = 160;
+export const STALE_NOTE = 'أنت غير متصل، العروض المعروضة قد تكون قديمة';
 
 export interface DealsListProps extends DealsListSlot {
   feedApi?: FeedApi;
@@ -111,29 +113,57 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
     if (feed.configure({ sort, query, filter })) scroller.current?.scrollTo({ top: 0 });
   }, [feed, sort, query, filter]);
 
-  // Scrolling redraws the list every frame; the items change only with the data or a dismissal.
-  const { items, tourIndex, keys } = useMemo(() => {
+  // Scrolling redraws the list every frame; the items change only with the data or a dismissal. The
+  // other rows' views are kept as long as the items, so a new row in range redraws no other row.
+  const { items, tourIndex, keys, views } = useMemo(() => {
     const composed = feed.compose();
-    return { ...composed, keys: rowKeys(composed.items, tourFirst ? composed.tourIndex : -1) };
+    const keys = rowKeys(composed.items, tourFirst ? composed.tourIndex : -1);
+    return { ...composed, keys, views: new Map<string, ReactNode>() };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [feed, version, dismissals, tourFirst]);
   const rowCount = items.length + (feed.hasMore ? 1 : 0);
+  const fontScale = useObservable(appSettings.fontScale);
+  // The list's width as the virtualizer last measured it; the window's, read once, until then.
+  const width = useRef<number | null>(null);
+  const page = (instance: { scrollOffset: number | null; scrollRect: { height: number } | null }) =>
+    feed.onScroll(
+      instance.scrollOffset ?? 0,
+      Math.max(0, virtualizer.getTotalSize() - (instance.scrollRect?.height ?? 0)),
+    );
 
   // Nothing here memoises the virtualizer's functions: they are read afresh on every render.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 230,
+    estimateSize: (index) =>
+      estimateRowSize(
+        items[index],
+        { width: (width.current ??= window.innerWidth), fontScale },
+        feed.error !== null,
+      ),
     overscan: OVERSCAN_ROWS,
     paddingStart: 6,
     paddingEnd: 20,
     getItemKey: (index) => keys[index] ?? 'footer',
+    observeElementOffset: observeOffsetAfterFrame,
+    measureElement: measureRow,
+    isScrollingResetDelay: SCROLL_IDLE_MS,
+    // Rows are moved and the list sized without a render; React draws only when the range of rows changes.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
     // Rendering inside the scroll handler blocks the frame; a batched render lands in the same frame anyway.
     useFlushSync: false,
+    // Paging and the back-to-top flag follow the virtualizer's own figures, never a read of the layout.
+    onChange: (instance) => {
+      if (instance.scrollRect !== null) width.current = instance.scrollRect.width;
+      page(instance);
+    },
   });
 
-  useScrollTracking(scroller, feed, version);
+  useScrollingNow(scroller);
+  // A short page may leave the list shorter than the screen: after each change, check without a scroll.
+  useEffect(() => page(virtualizer));
   usePullGesture(scroller, {
     ratio: 0.5,
     maxPx: PULL_MAX_PX,
@@ -159,16 +189,26 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
     },
   });
 
-  const renderItem = (item: FeedItem, index: number): ReactNode => {
-    if (item instanceof Deal) {
-      const tour = tourFirst && index === tourIndex;
-      return feed.card(cacheKey(item, tour), () => <DealCard key={item.id} deal={item} tour={tour} />);
-    }
+  const buildRow = (item: FeedItem): ReactNode => {
     if (item instanceof Coupon) return <CouponCard key={`c${item.id}`} coupon={item} />;
     if (item instanceof StickerSlot)
       return <StickerBetween key={`st${item.number}`} slot={item} urls={feed.stickerUrls} />;
     if (item instanceof FeedSlot) return buildFeedCard(item, feed.feedData, redraw);
     return null;
+  };
+
+  const renderItem = (item: FeedItem, index: number): ReactNode => {
+    if (item instanceof Deal) {
+      const tour = tourFirst && index === tourIndex;
+      return feed.card(cacheKey(item, tour), () => <DealCard key={item.id} deal={item} tour={tour} />);
+    }
+    const key = keys[index] ?? '';
+    let view = views.get(key);
+    if (view === undefined) {
+      view = buildRow(item);
+      views.set(key, view);
+    }
+    return view;
   };
 
   const footer = () =>
@@ -196,17 +236,11 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
     );
   } else {
     body = (
-      <div className={styles.rows} style={{ blockSize: virtualizer.getTotalSize() }}>
+      <div className={styles.rows} ref={virtualizer.containerRef}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index];
           return (
-            <div
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              className={styles.row}
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
+            <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} className={styles.row}>
               {item === undefined ? footer() : renderItem(item, row.index)}
             </div>
           );
@@ -239,6 +273,11 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
           {body}
         </div>
       </div>
+      {feed.stale && items.length > 0 && (
+        <p className={styles.staleNote} role="status" data-testid="feed-stale">
+          {STALE_NOTE}
+        </p>
+      )}
       <button
         type="button"
         className={showTop ? `${styles.top} ${styles.topShown}` : styles.top}
@@ -284,34 +323,29 @@ function EmptyState({
   );
 }
 
-/** Paging and the back-to-top flag on every move; `scrollingNow` only at a scroll's start and end. */
-function useScrollTracking(
-  scroller: React.RefObject<HTMLDivElement | null>,
-  feed: FeedLoader<ReactNode>,
-  version: number,
-): void {
+/** `scrollingNow` at a scroll's start and end, heard without reading anything of the layout. */
+function useScrollingNow(scroller: React.RefObject<HTMLDivElement | null>): void {
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
-    let idle: ReturnType<typeof setTimeout> | undefined;
     let moving = false;
     const end = () => {
-      clearTimeout(idle);
+      idle.cancel();
       if (moving) {
         moving = false;
         scrollingNow.value = false;
       }
     };
-    const onScroll = (event: Event) => {
+    const idle = idleAfterScroll(end);
+    const onScroll = () => {
       if (!moving) {
         moving = true;
-        scrollingNow.value = true;
+        // Published at the next frame: the views that pause (stickers) redraw there, not inside the event.
+        requestAnimationFrame(() => {
+          if (moving) scrollingNow.value = true;
+        });
       }
-      clearTimeout(idle);
-      idle = setTimeout(end, SCROLL_IDLE_MS);
-      if (event.target === element) {
-        feed.onScroll(element.scrollTop, element.scrollHeight - element.clientHeight);
-      }
+      idle.poke();
     };
     // Capture also hears the scrollables inside the list, such as the most-clicked strip.
     element.addEventListener('scroll', onScroll, { capture: true, passive: true });
@@ -321,12 +355,5 @@ function useScrollTracking(
       element.removeEventListener('scrollend', end, { capture: true });
       end();
     };
-  }, [scroller, feed]);
-
-  // A short page may leave the list shorter than the screen: after each change, check without a scroll.
-  useEffect(() => {
-    const element = scroller.current;
-    if (element === null) return;
-    feed.onScroll(element.scrollTop, element.scrollHeight - element.clientHeight);
-  }, [scroller, feed, version]);
+  }, [scroller]);
 }

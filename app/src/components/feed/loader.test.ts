@@ -21,6 +21,7 @@ class FakeFeedApi implements FeedApi {
   saleList: SaleEvent[] = [aSale(new Date(), -1, 48)];
   stickerList: StickerItem[] = [new StickerItem(1, 'https://x.test/a.webp', true, 0)];
   sideFails = false;
+  answeredFromCopy = false;
 
   listDeals(args: ListDealsArgs): Promise<Deal[]> {
     this.calls.push(`deals:${args.page}`);
@@ -293,6 +294,27 @@ describe('FeedLoader side requests', () => {
     void loader.load({ reset: true });
     await api.answer(0, deals(20));
     expect(loader.stickerUrls).toEqual([]);
+  });
+});
+
+describe('FeedLoader saved copies', () => {
+  it('marks the list stale while any shown page came from the saved copies, until a fresh first page', async () => {
+    const { api, loader } = setUp();
+    void loader.load({ reset: true });
+    api.answeredFromCopy = true;
+    await api.answer(0, deals(20));
+    expect(loader.stale).toBe(true);
+    api.answeredFromCopy = false;
+    loader.onScroll(1000, 1200);
+    await api.answer(1, deals(20, 21));
+    // The first page shown is still the old one.
+    expect(loader.stale).toBe(true);
+    void loader.load({ reset: true });
+    await api.fail(2);
+    expect(loader.stale).toBe(true);
+    void loader.load({ reset: true });
+    await api.answer(3, deals(20));
+    expect(loader.stale).toBe(false);
   });
 });
 

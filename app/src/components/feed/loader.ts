@@ -15,6 +15,8 @@ export interface FeedApi {
   coupons(): Promise<Coupon[]>;
   sales(): Promise<SaleEvent[]>;
   stickers(): Promise<StickerItem[]>;
+  /** The last answer came from the phone's saved copies (the service worker's), not from the service. */
+  readonly answeredFromCopy?: boolean;
 }
 
 export interface FeedConfig {
@@ -61,6 +63,8 @@ export class FeedLoader<Card = unknown> {
   loading = false;
   hasMore = true;
   error: string | null = null;
+  /** Some shown deals came from the phone's saved copies while the service was out of reach. */
+  stale = false;
   readonly showTop = new Observable(false);
   /** Bumped on every change the view must draw. */
   readonly version = new Observable(0);
@@ -134,6 +138,7 @@ export class FeedLoader<Card = unknown> {
         maxPrice: filter.maxPrice,
         unit: filter.unit,
       });
+      const fromCopy = this.api.answeredFromCopy === true;
       const [newCoupons, newSales, newStickers] = await Promise.all([coupons, sales, stickers]);
       if (this.disposed || generation !== this.generation) return;
       if (reset) {
@@ -143,7 +148,9 @@ export class FeedLoader<Card = unknown> {
         this.feedData = new FeedData(newSales ?? []);
         this.seed = this.newSeed();
         this.stickerUrls = newStickers ?? [];
+        this.stale = false;
       }
+      this.stale ||= fromCopy;
       this.deals = [...this.deals, ...received];
       this.hasMore = received.length >= PAGE_SIZE;
       this.nextPage = page + 1;

@@ -12,6 +12,7 @@ class RecordingService implements FeedService {
   readonly seen: string[] = [];
   failCoupons = false;
   failPage = false;
+  answeredFromCopy = false;
 
   restoreToken(): Promise<string | null> {
     this.token = this.stored;
@@ -104,6 +105,22 @@ describe('SharedFeedRequests', () => {
       expect(service.seen.filter((r) => r.startsWith('deals'))).toHaveLength(requests.length + 1);
     },
   );
+
+  it("tells each list whether its own last page came from the phone's saved copies", async () => {
+    const service = new RecordingService();
+    const shared = new SharedFeedRequests(service);
+    service.answeredFromCopy = true;
+    shared.startLaunch();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Answers that came since the launch page do not change what the home list is told about it.
+    service.answeredFromCopy = false;
+    const hot = shared.forList();
+    const newest = shared.forList();
+    await hot.listDeals(home);
+    await newest.listDeals({ ...home, sort: 'new' });
+    expect(hot.answeredFromCopy).toBe(true);
+    expect(newest.answeredFromCopy).toBe(false);
+  });
 
   it('hands a failed launch page to the list as its failure, without asking twice', async () => {
     const service = new RecordingService();

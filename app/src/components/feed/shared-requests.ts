@@ -9,6 +9,12 @@ import type { FeedApi } from './loader';
 
 type Extra = 'coupons' | 'sales' | 'stickers';
 
+/** A page of deals, and whether it came from the phone's saved copies. */
+interface Page {
+  deals: Deal[];
+  fromCopy: boolean;
+}
+
 interface Shared {
   answer: Promise<unknown>;
   /** The lists that have had this answer; a list asking again is refreshing and wants a new one. */
@@ -34,7 +40,7 @@ export function isHomeFirstPage(args: ListDealsArgs): boolean {
 
 export class SharedFeedRequests {
   private readonly shared = new Map<Extra, Shared>();
-  private launchPage: { sentWith: Promise<string | null>; deals: Promise<Deal[]> } | null = null;
+  private launchPage: { sentWith: Promise<string | null>; page: Promise<Page> } | null = null;
   private hold: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly service: FeedService) {}
@@ -45,10 +51,10 @@ export class SharedFeedRequests {
    */
   startLaunch(): void {
     const sentWith = this.service.restoreToken().then(() => this.service.token);
-    const deals = sentWith.then(() => this.service.listDeals({ page: 1, sort: 'hot' }));
+    const page = sentWith.then(() => this.page({ page: 1, sort: 'hot' }));
     // Read by the list that asks for this page; no list may ever ask.
-    deals.catch(() => undefined);
-    this.launchPage = { sentWith, deals };
+    page.catch(() => undefined);
+    this.launchPage = { sentWith, page };
     const launch = {};
     for (const extra of ['coupons', 'sales', 'stickers'] as const) void this.extra(extra, launch);
   }
@@ -64,25 +70,38 @@ export class SharedFeedRequests {
   /** The requests of one list. */
   forList(): FeedApi {
     const list = {};
+    let fromCopy = false;
     return {
-      listDeals: (args) => this.listDeals(args),
+      listDeals: async (args) => {
+        const page = await this.listDeals(args);
+        fromCopy = page.fromCopy;
+        return page.deals;
+      },
+      get answeredFromCopy() {
+        return fromCopy;
+      },
       coupons: () => this.extra('coupons', list),
       sales: () => this.extra('sales', list),
       stickers: () => this.extra('stickers', list),
     };
   }
 
-  private async listDeals(args: ListDealsArgs): Promise<Deal[]> {
+  private async listDeals(args: ListDealsArgs): Promise<Page> {
     const launch = this.launchPage;
     if (launch !== null && isHomeFirstPage(args)) {
       this.launchPage = null;
       const sentWith = await launch.sentWith;
-      await launch.deals.catch(() => undefined);
+      await launch.page.catch(() => undefined);
       // Kept unless the session changed meanwhile (a sign-in, or the stored one found revoked).
-      if (sentWith === this.service.token) return launch.deals;
+      if (sentWith === this.service.token) return launch.page;
     }
     await this.hold;
-    return this.service.listDeals(args);
+    return this.page(args);
+  }
+
+  private async page(args: ListDealsArgs): Promise<Page> {
+    const deals = await this.service.listDeals(args);
+    return { deals, fromCopy: this.service.answeredFromCopy === true };
   }
 
   private extra<K extends Extra>(kind: K, taker: object): ReturnType<FeedApi[K]> {

@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { scrollingNow } from '../../utils';
 
 /** A card being built in stages: 0 reserves the link buttons' space, 1 adds them, 2 adds the last row. */
@@ -15,7 +16,9 @@ export interface FrameSource {
 
 export const animationFrames: FrameSource = {
   request: (callback) => {
-    requestAnimationFrame(() => callback());
+    // The new stages are drawn in this frame, before its layout, rather than in a task after it whose
+    // changes the next read of the scroll offset would have to lay out first.
+    requestAnimationFrame(() => flushSync(callback));
   },
 };
 

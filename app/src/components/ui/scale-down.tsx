@@ -13,13 +13,28 @@ export function ScaleDown({ className, children }: { className?: string; childre
     const box = outer.current;
     const content = inner.current;
     if (box === null || content === null || typeof ResizeObserver === 'undefined') return;
-    const fit = () => {
-      // offsetWidth and offsetHeight ignore the transform: they are the natural size.
-      const scale = Math.min(1, box.clientWidth / Math.max(1, content.offsetWidth));
+    // Sizes from the browser's resize reports: reading them from the boxes here would force a layout
+    // whenever another report's handler had just moved something.
+    // The first reports name both boxes.
+    let room: number | null = null;
+    let natural: { width: number; height: number } | null = null;
+    let fitted = 1;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        // The border box ignores the transform: it is the natural size.
+        const size = entry.borderBoxSize[0];
+        if (size === undefined) continue;
+        if (entry.target === box) room = size.inlineSize;
+        else natural = { width: size.inlineSize, height: size.blockSize };
+      }
+      if (room === null || natural === null) return;
+      const scale = Math.min(1, room / Math.max(1, natural.width));
+      // Most content fits: then nothing is written.
+      if (scale === fitted) return;
+      fitted = scale;
       content.style.transform = scale < 1 ? `scale(${scale})` : '';
-      box.style.blockSize = scale < 1 ? `${content.offsetHeight * scale}px` : '';
-    };
-    const observer = new ResizeObserver(fit);
+      box.style.blockSize = scale < 1 ? `${natural.height * scale}px` : '';
+    });
     observer.observe(box);
     observer.observe(content);
     return () => observer.disconnect();
