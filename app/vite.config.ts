@@ -50,6 +50,9 @@ export default defineConfig(({ command }) => ({
     // Only chunks fetched later are preloaded, and a browser without modulepreload simply fetches them
     // when they are imported: the polyfill would cost every launch for nothing.
     modulePreload: { polyfill: false },
+    // esbuild keeps each rule's properties in the order written, which similar rules share, so the
+    // stylesheet compresses better than with lightningcss, which reorders them.
+    cssMinify: 'esbuild',
   },
   server: {
     proxy: {
