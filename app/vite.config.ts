@@ -53,6 +53,13 @@ export default defineConfig(({ command }) => ({
     // esbuild keeps each rule's properties in the order written, which similar rules share, so the
     // stylesheet compresses better than with lightningcss, which reorders them.
     cssMinify: 'esbuild',
+    // The entry lists every later chunk's file name; six hash characters tell the builds apart as well.
+    rolldownOptions: {
+      output: {
+        chunkFileNames: 'assets/[name]-[hash:6].js',
+        assetFileNames: 'assets/[name]-[hash:6][extname]',
+      },
+    },
   },
   server: {
     proxy: {
