@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { shortClassNames } from './build/class-names.mjs';
 import { precompress } from './build/precompress.mjs';
 
 const service = 'http://127.0.0.1:8080';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     VitePWA({
@@ -43,10 +44,22 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // The development server keeps the readable names.
+  css: { modules: command === 'build' ? { generateScopedName: shortClassNames(import.meta.dirname) } : {} },
   build: {
     // Only chunks fetched later are preloaded, and a browser without modulepreload simply fetches them
     // when they are imported: the polyfill would cost every launch for nothing.
     modulePreload: { polyfill: false },
+    // esbuild keeps each rule's properties in the order written, which similar rules share, so the
+    // stylesheet compresses better than with lightningcss, which reorders them.
+    cssMinify: 'esbuild',
+    // The entry lists every later chunk's file name; six hash characters tell the builds apart as well.
+    rolldownOptions: {
+      output: {
+        chunkFileNames: 'assets/[name]-[hash:6].js',
+        assetFileNames: 'assets/[name]-[hash:6][extname]',
+      },
+    },
   },
   server: {
     proxy: {
@@ -63,4 +76,4 @@ export default defineConfig({
       { extends: true, test: { name: 'build', include: ['build/**/*.test.ts'], environment: 'node' } },
     ],
   },
-});
+}));

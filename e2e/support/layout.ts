@@ -14,7 +14,8 @@ export function layoutFaults(page: Page): Promise<string[]> {
     const describe = (el: Element) => {
       const testId = el.getAttribute('data-testid');
       const label = el.getAttribute('aria-label');
-      // CSS module names read "_name_hash_n"; the name alone says where the element comes from.
+      // The development server's CSS module names read "_name_hash_n", the name alone saying where the
+      // element comes from; the build's short names are shown as they are.
       const cls = typeof el.className === 'string' ? (el.className.split(' ')[0] ?? '') : '';
       const name = /^_(.+)_[a-z0-9]+_\d+$/i.exec(cls)?.[1] ?? cls;
       const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 32);

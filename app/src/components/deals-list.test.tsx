@@ -11,7 +11,8 @@ import { aDeal } from '../testing/deals';
 import { wireDeal } from '../testing/fake-api';
 import { DealFilter } from './deal-filter';
 import type { FeedApi } from './feed/loader';
-import { DealsList, STALE_NOTE } from './deals-list';
+import { DealsList } from './deals-list';
+import { STALE_NOTE } from './feed/stale-note';
 import { SAVED_COPY_HEADER } from '../platform/saved-copies';
 import { MessageBarHost, hideMsg } from './ui/message-bar';
 
@@ -150,7 +151,8 @@ describe('DealsList states', () => {
     const service = new FakeService().on('GET /api/v1/deals', saved);
     showFeedOf(service);
     await settle();
-    expect(screen.getByTestId('feed-stale').textContent).toBe(STALE_NOTE);
+    // The note's code is fetched the first time it shows.
+    expect((await screen.findByTestId('feed-stale')).textContent).toBe(STALE_NOTE);
 
     service.on('GET /api/v1/deals', { body: [wireDeal({ id: 1 })] });
     act(() => {

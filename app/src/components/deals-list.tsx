@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { dealsRefresh } from '../api';
+import { lateViews } from '../late-page';
 import { Coupon, Deal } from '../models';
 import type { DealsListSlot } from '../navigation';
 import { useObservable } from '../observable';
@@ -28,7 +29,6 @@ const PULL_MAX_PX = 160;
 const INDICATOR_PX = 64;
 /** Rows are about 230 px tall, so 3 rows on each side build about 700 px beyond the visible area. */
 const OVERSCAN_ROWS = 3;
-export const STALE_NOTE = 'أنت غير متصل، العروض المعروضة قد تكون قديمة';
 
 export interface DealsListProps extends DealsListSlot {
   feedApi?: FeedApi;
@@ -273,11 +273,7 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
           {body}
         </div>
       </div>
-      {feed.stale && items.length > 0 && (
-        <p className={styles.staleNote} role="status" data-testid="feed-stale">
-          {STALE_NOTE}
-        </p>
-      )}
+      {feed.stale && items.length > 0 && <StaleNote />}
       <button
         type="button"
         className={showTop ? `${styles.top} ${styles.topShown}` : styles.top}
@@ -321,6 +317,14 @@ function EmptyState({
       {narrowing && <p className={styles.hint}>جرّب تغيير الفئة أو نطاق السعر</p>}
     </div>
   );
+}
+
+// Shown only while the phone is offline, so its code comes when it is first needed.
+const useStaleNoteView = lateViews(() => import('./feed/stale-note'));
+
+function StaleNote() {
+  const views = useStaleNoteView();
+  return views && <views.StaleNote />;
 }
 
 /** `scrollingNow` at a scroll's start and end, heard without reading anything of the layout. */
