@@ -4,11 +4,19 @@ import { deals, users, votes } from '../db/schema/index.js';
 import { alertsWaitingSql, matchHotterDeal } from './alert-matching.js';
 import { endedAtSql } from './deal-ends.js';
 import { feedChanged, type DealChange } from './feed-cache.js';
-import { canSee, DEAL_NOT_FOUND, type Viewer } from './deals.js';
+import { canSee, DEAL_NOT_FOUND } from './deals.js';
 import { conflict, forbidden, notFound } from './errors.js';
 import { levelOf } from './levels.js';
 import { levelText, notify, shortTitle, voteMilestoneReached, votesText } from './notifications.js';
 import { rankOf, temperature } from './ranking.js';
+import {
+  hashToken,
+  SESSION_COLUMNS,
+  SESSION_TABLES,
+  sessionOf,
+  type Admission,
+  type SessionRow,
+} from './sessions.js';
 
 export const SELF_VOTE = 'لا يمكنك التصويت على عرضك، الأصوات تأتي من الآخرين';
 export const ENDED_NO_VOTE = 'انتهى هذا العرض، لا يمكن التصويت عليه';
@@ -76,14 +84,21 @@ export interface VoteAnswer {
 const OWN_VOTE_SQL =
   'coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = $1 AND v.user_id = $2), 0)';
 
-// The deal locked for the vote, with the voter's vote so far; $3 is now. Waiting for the lock gives the
-// deal's newest row, but the vote comes from the snapshot taken before the wait: VOTE_WRITE checks it.
+// The session of the token hashed $2, and the deal locked for the vote with the voter's vote so far; $3 is
+// now. Waiting for the lock gives the deal's newest row, but the vote comes from the snapshot taken before
+// the wait: VOTE_WRITE checks it. A banned member locks nothing.
 const VOTE_DEAL = statementOf(
-  'vote: the deal, locked',
-  () => `SELECT d.user_id, d.status, d.title, d.hot, d.cold, d.boost, d.votes_notified, d.hot_rank,
-      d.ended::int AS ended, floor(extract(epoch FROM d.created_at) * 1000)::float8 AS created_ms,
-      ${endedAtSql('d', '$3::timestamptz')} IS NOT NULL AS over, ${OWN_VOTE_SQL} AS before
-    FROM deals d WHERE d.id = $1 FOR UPDATE OF d`,
+  'vote: the session and the deal, locked',
+  () => `SELECT ${SESSION_COLUMNS}, d.*
+    FROM ${SESSION_TABLES}
+    LEFT JOIN LATERAL (
+      SELECT d.user_id AS author_id, d.status, d.title, d.hot, d.cold, d.boost, d.votes_notified, d.hot_rank,
+        d.ended::int AS ended, floor(extract(epoch FROM d.created_at) * 1000)::float8 AS created_ms,
+        ${endedAtSql('d', '$3::timestamptz')} IS NOT NULL AS over,
+        coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = d.id AND v.user_id = u.id), 0) AS before
+      FROM deals d WHERE d.id = $1 AND NOT u.banned FOR UPDATE OF d
+    ) d ON true
+    WHERE s.token_hash = $2 LIMIT 1`,
 );
 
 const OWN_VOTE = statementOf('vote: the voter’s vote', () => `SELECT ${OWN_VOTE_SQL} AS before`);
@@ -119,32 +134,43 @@ const VOTE_WRITE = statementOf(
     FROM fresh`,
 );
 
+/**
+ * The vote of the member signed in with `token` on the deal `id`: their session is checked in the vote's
+ * own first statement, and `admit` refuses it there as every route would.
+ */
 export async function castVote(
   db: Db,
   id: number,
-  viewer: Viewer,
+  token: string,
+  admit: Admission,
   value: -1 | 0 | 1,
   now: Date,
 ): Promise<VoteAnswer> {
   const at = now.toISOString();
+  const tokenHash = hashToken(token);
   const { answer, change } = await db.transaction(async (tx) => {
-    const [deal] = await statementRows<{
-      user_id: number;
-      status: string;
-      title: string;
-      hot: number;
-      cold: number;
-      boost: number;
-      votes_notified: number;
-      hot_rank: number;
-      ended: number;
-      created_ms: number;
-      over: boolean;
-      before: number;
-    }>(tx, VOTE_DEAL, [id, viewer.id, at]);
-    if (!deal || !canSee({ status: deal.status, userId: deal.user_id }, viewer))
+    const [row] = await statementRows<
+      SessionRow & {
+        author_id: number | null;
+        status: string;
+        title: string;
+        hot: number;
+        cold: number;
+        boost: number;
+        votes_notified: number;
+        hot_rank: number;
+        ended: number;
+        created_ms: number;
+        over: boolean;
+        before: number;
+      }
+    >(tx, VOTE_DEAL, [id, tokenHash, at]);
+    const viewer = admit(await sessionOf(tx, tokenHash, row, now));
+    const deal = row!;
+    if (deal.author_id === null || !canSee({ status: deal.status, userId: deal.author_id }, viewer))
       throw notFound(DEAL_NOT_FOUND);
-    if (deal.user_id === viewer.id) throw forbidden(SELF_VOTE);
+    const authorId = deal.author_id;
+    if (authorId === viewer.id) throw forbidden(SELF_VOTE);
     if (deal.over) throw conflict(ENDED_NO_VOTE);
 
     let before = deal.before;
@@ -165,7 +191,7 @@ export async function castVote(
       }>(tx, VOTE_WRITE, [
         id,
         viewer.id,
-        deal.user_id,
+        authorId,
         value,
         at,
         tally.hot,
@@ -185,10 +211,10 @@ export async function castVote(
       }
       const received = written?.hot_received ?? null;
       if (received !== null && hotChange > 0 && levelOf(received) > levelOf(received - 1)) {
-        await notify(tx, deal.user_id, 'level', levelText(levelOf(received)), id, now);
+        await notify(tx, authorId, 'level', levelText(levelOf(received)), id, now);
       }
       if (milestone !== null) {
-        await notify(tx, deal.user_id, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
+        await notify(tx, authorId, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
       }
       const hotter = [temperature(deal), temperature(tally)] as const;
       await matchHotterDeal(tx, { id, title: deal.title }, ...hotter, now, written?.waiting ?? false);

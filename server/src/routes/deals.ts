@@ -9,10 +9,10 @@ import { saveDeal, unsaveDeal } from '../domain/saves.js';
 import { castVote } from '../domain/votes.js';
 import { feedCacheFor } from '../domain/feed-cache.js';
 import { reportDeal } from '../domain/reports.js';
-import { verifySession, verifySessionWithVotes } from '../domain/sessions.js';
+import { verifySessionWithVotes, type SessionLookup } from '../domain/sessions.js';
 import type { RouteContext } from './context.js';
 import { DealList, DealSchema, IdParams, ReportBody } from './deal-schemas.js';
-import { admit, deferredToken, memberOf, requireMember } from './guards.js';
+import { admit, deferredToken, memberOf, refuseInvalidInput, requireMember } from './guards.js';
 import { OneLine } from './input-rules.js';
 import { Refusal } from './refusals.js';
 
@@ -96,11 +96,8 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
       },
     },
     async (request, reply) => {
+      await refuseInvalidInput(ctx, request);
       const token = deferredToken(request);
-      if (request.validationError) {
-        if (token !== null) admit(request, token, await verifySession(db, token, ctx.now()));
-        throw request.validationError;
-      }
       const { sort, page, page_size, q, category, min_price, max_price, unit } = request.query;
       const query = {
         sort,
@@ -147,6 +144,9 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
     '/deals/:id/vote',
     {
       preHandler: requireMember,
+      // The session is checked in the vote's first statement, with the deal locked.
+      config: { checksSession: true },
+      attachValidation: true,
       schema: {
         summary: 'Vote hot (1) or cold (-1), or withdraw the vote (0)',
         params: IdParams,
@@ -161,7 +161,13 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
         },
       },
     },
-    async (request) => castVote(db, request.params.id, memberOf(request), request.body.value, ctx.now()),
+    async (request) => {
+      await refuseInvalidInput(ctx, request);
+      // requireMember let the request through with a token to check.
+      const token = deferredToken(request)!;
+      const admitted = (found: SessionLookup) => admit(request, token, found);
+      return castVote(db, request.params.id, token, admitted, request.body.value, ctx.now());
+    },
   );
 
   app.post(
