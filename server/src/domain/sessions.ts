@@ -42,12 +42,13 @@ const SESSION_LOOKUP = statementOf(
     FROM ${SESSION_TABLES} WHERE s.token_hash = $1 LIMIT 1`,
 );
 
-// The same, with the member's votes on the deals $2 as [deal, value] pairs: one round trip for a page.
+// The same, with the member's votes on the deals $2 (an array's text) as [deal, value] pairs: one round trip
+// for a page.
 const SESSION_WITH_VOTES = statementOf(
   'session lookup with votes',
   () => `SELECT ${SESSION_COLUMNS},
       (SELECT coalesce(json_agg(json_build_array(v.deal_id, v.value)), '[]')::text
-        FROM votes v WHERE v.user_id = u.id AND v.deal_id = ANY($2::int[])) AS votes
+        FROM votes v WHERE v.user_id = u.id AND v.deal_id = ANY($2::text::int[])) AS votes
     FROM ${SESSION_TABLES} WHERE s.token_hash = $1 LIMIT 1`,
 );
 
@@ -87,12 +88,15 @@ export async function verifySession(db: Db, token: string, now: Date): Promise<S
   return sessionOf(db, tokenHash, row, now);
 }
 
-/** `verifySession` and the member's votes on the deals `dealIds`, by deal (withdrawn votes are absent). */
+/**
+ * `verifySession` and the member's votes on the deals `dealIds` (an array's text, as `pageIdList` writes
+ * it), by deal (withdrawn votes are absent).
+ */
 export async function verifySessionWithVotes(
   db: Db,
   token: string,
   now: Date,
-  dealIds: number[],
+  dealIds: string,
 ): Promise<{ found: SessionLookup; votes: Map<number, number> }> {
   const tokenHash = hashToken(token);
   const [row] = await statementRows<SessionRow>(db, SESSION_WITH_VOTES, [tokenHash, dealIds]);

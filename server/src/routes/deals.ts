@@ -2,7 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { clickDeal, DEAL_CATEGORIES, getDeal, MAX_PRICE, relatedDeals } from '../domain/deals.js';
-import { listDeals, MAX_PAGE_SIZE, withOwnVotes } from '../domain/feed-query.js';
+import { listDeals, MAX_PAGE_SIZE, pageIdList, withOwnVotes } from '../domain/feed-query.js';
 import { editOwnDeal, OWNER_EDITS_PER_HOUR } from '../domain/owner-edits.js';
 import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS } from '../domain/publish-form.js';
 import { saveDeal, unsaveDeal } from '../domain/saves.js';
@@ -115,7 +115,7 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
       const load = () => listDeals(db, query, rules, now);
       const kept = await feedCache.page(query, settings.feedCacheMs, now, load, (read) => read.reach);
       if (token === null) return sendJsonText(reply, kept.text);
-      const { found, votes } = await verifySessionWithVotes(db, token, ctx.now(), [...kept.reach.ids]);
+      const { found, votes } = await verifySessionWithVotes(db, token, ctx.now(), pageIdList(kept));
       admit(request, token, found);
       // Everyone shares the kept page; the member's own votes are laid over it.
       return sendJsonText(reply, withOwnVotes(kept, votes));
