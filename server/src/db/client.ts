@@ -168,6 +168,44 @@ export async function statementRows<T extends Row>(
   return queryRows<T>(db, query);
 }
 
+/** A value written into a statement's text: a finite number, or a text without backslashes or NULs. */
+function literalSql(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && !/[\\\0]/.test(value)) return `'${value.replaceAll("'", "''")}'`;
+  throw new Error(`no literal for a value of type ${typeof value}`);
+}
+
+/**
+ * `db.transaction(work)` with its first statement given: on PostgreSQL that goes with BEGIN in one exchange,
+ * as text with its values written in, so a short transaction costs one round trip less; on the embedded
+ * database it runs as the named statement. `work` gets the transaction and the statement's rows. Its
+ * transaction serves hand-written statements and the query builder, not relational queries.
+ */
+export async function transactionFrom<T, R extends Row>(
+  db: Db,
+  first: Statement,
+  values: unknown[],
+  work: (tx: Db, rows: R[]) => Promise<T>,
+): Promise<T> {
+  const pool = (db as { $client?: unknown }).$client;
+  if (!(pool instanceof pg.Pool)) {
+    return db.transaction(async (tx) => work(tx, await statementRows<R>(tx, first, values)));
+  }
+  const text = first.text.replace(/\$(\d+)/g, (_, n: string) => literalSql(values[Number(n) - 1]));
+  const connection = await pool.connect();
+  try {
+    const results = (await connection.query(`BEGIN; ${text}`)) as unknown as pg.QueryResult<R>[];
+    const result = await work(drizzlePg({ client: connection }) as unknown as Db, results[1]!.rows);
+    await connection.query('COMMIT');
+    return result;
+  } catch (error) {
+    await connection.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    connection.release();
+  }
+}
+
 /** The parameter types of each statement an embedded database has prepared, by name. */
 const prepared = new WeakMap<PGlite, Map<string, number[]>>();
 

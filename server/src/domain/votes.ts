@@ -1,5 +1,5 @@
 import { and, eq, inArray, ne, sql } from 'drizzle-orm';
-import { statementOf, statementRows, type Db } from '../db/client.js';
+import { statementOf, statementRows, transactionFrom, type Db } from '../db/client.js';
 import { deals, users, votes } from '../db/schema/index.js';
 import { alertsWaitingSql, matchHotterDeal } from './alert-matching.js';
 import { endedAtSql } from './deal-ends.js';
@@ -101,6 +101,22 @@ const VOTE_DEAL = statementOf(
     WHERE s.token_hash = $2 LIMIT 1`,
 );
 
+/** A row of VOTE_DEAL: the session's columns, and the deal's when it may be voted on. */
+type LockedDeal = SessionRow & {
+  author_id: number | null;
+  status: string;
+  title: string;
+  hot: number;
+  cold: number;
+  boost: number;
+  votes_notified: number;
+  hot_rank: number;
+  ended: number;
+  created_ms: number;
+  over: boolean;
+  before: number;
+};
+
 const OWN_VOTE = statementOf('vote: the voter’s vote', () => `SELECT ${OWN_VOTE_SQL} AS before`);
 
 // One round trip for every write of a vote, in a snapshot taken while the deal is locked: when the vote so
@@ -148,86 +164,83 @@ export async function castVote(
 ): Promise<VoteAnswer> {
   const at = now.toISOString();
   const tokenHash = hashToken(token);
-  const { answer, change } = await db.transaction(async (tx) => {
-    const [row] = await statementRows<
-      SessionRow & {
-        author_id: number | null;
-        status: string;
-        title: string;
-        hot: number;
-        cold: number;
-        boost: number;
-        votes_notified: number;
-        hot_rank: number;
-        ended: number;
-        created_ms: number;
-        over: boolean;
-        before: number;
-      }
-    >(tx, VOTE_DEAL, [id, tokenHash, at]);
-    const viewer = admit(await sessionOf(tx, tokenHash, row, now));
-    const deal = row!;
-    if (deal.author_id === null || !canSee({ status: deal.status, userId: deal.author_id }, viewer))
-      throw notFound(DEAL_NOT_FOUND);
-    const authorId = deal.author_id;
-    if (authorId === viewer.id) throw forbidden(SELF_VOTE);
-    if (deal.over) throw conflict(ENDED_NO_VOTE);
+  // The locked read goes with the transaction's BEGIN.
+  const found = await transactionFrom<{ answer: VoteAnswer; change: DealChange | null }, LockedDeal>(
+    db,
+    VOTE_DEAL,
+    [id, tokenHash, at],
+    async (tx, [row]) => {
+      const viewer = admit(await sessionOf(tx, tokenHash, row, now));
+      const deal = row!;
+      if (deal.author_id === null || !canSee({ status: deal.status, userId: deal.author_id }, viewer))
+        throw notFound(DEAL_NOT_FOUND);
+      const authorId = deal.author_id;
+      if (authorId === viewer.id) throw forbidden(SELF_VOTE);
+      if (deal.over) throw conflict(ENDED_NO_VOTE);
 
-    let before = deal.before;
-    for (;;) {
-      if (before === value) {
-        const answer = { id, hot: deal.hot, cold: deal.cold, temperature: temperature(deal), my_vote: value };
-        return { answer, change: null };
+      let before = deal.before;
+      for (;;) {
+        if (before === value) {
+          const answer = {
+            id,
+            hot: deal.hot,
+            cold: deal.cold,
+            temperature: temperature(deal),
+            my_vote: value,
+          };
+          return { answer, change: null };
+        }
+        const hotChange = (value === 1 ? 1 : 0) - (before === 1 ? 1 : 0);
+        const coldChange = (value === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
+        const tally = { hot: deal.hot + hotChange, cold: deal.cold + coldChange, boost: deal.boost };
+        const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votes_notified) : null;
+        const rank = rankOf(tally, new Date(deal.created_ms));
+        const [written] = await statementRows<{
+          fresh: boolean;
+          hot_received: number | null;
+          waiting: boolean;
+        }>(tx, VOTE_WRITE, [
+          id,
+          viewer.id,
+          authorId,
+          value,
+          at,
+          tally.hot,
+          tally.cold,
+          rank,
+          milestone,
+          hotChange,
+          temperature(deal),
+          temperature(tally),
+          before,
+        ]);
+        if (!written?.fresh) {
+          // Another tap of the voter's came first: read their vote again, now that the lock is held.
+          const [again] = await statementRows<{ before: number }>(tx, OWN_VOTE, [id, viewer.id]);
+          before = again?.before ?? 0;
+          continue;
+        }
+        const received = written?.hot_received ?? null;
+        if (received !== null && hotChange > 0 && levelOf(received) > levelOf(received - 1)) {
+          await notify(tx, authorId, 'level', levelText(levelOf(received)), id, now);
+        }
+        if (milestone !== null) {
+          await notify(tx, authorId, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
+        }
+        const hotter = [temperature(deal), temperature(tally)] as const;
+        await matchHotterDeal(tx, { id, title: deal.title }, ...hotter, now, written?.waiting ?? false);
+        const change: DealChange = {
+          dealId: id,
+          moved: { sort: 'hot', before: [deal.ended, deal.hot_rank, id], after: [deal.ended, rank, id] },
+        };
+        return {
+          answer: { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value },
+          change,
+        };
       }
-      const hotChange = (value === 1 ? 1 : 0) - (before === 1 ? 1 : 0);
-      const coldChange = (value === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
-      const tally = { hot: deal.hot + hotChange, cold: deal.cold + coldChange, boost: deal.boost };
-      const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votes_notified) : null;
-      const rank = rankOf(tally, new Date(deal.created_ms));
-      const [written] = await statementRows<{
-        fresh: boolean;
-        hot_received: number | null;
-        waiting: boolean;
-      }>(tx, VOTE_WRITE, [
-        id,
-        viewer.id,
-        authorId,
-        value,
-        at,
-        tally.hot,
-        tally.cold,
-        rank,
-        milestone,
-        hotChange,
-        temperature(deal),
-        temperature(tally),
-        before,
-      ]);
-      if (!written?.fresh) {
-        // Another tap of the voter's came first: read their vote again, now that the lock is held.
-        const [again] = await statementRows<{ before: number }>(tx, OWN_VOTE, [id, viewer.id]);
-        before = again?.before ?? 0;
-        continue;
-      }
-      const received = written?.hot_received ?? null;
-      if (received !== null && hotChange > 0 && levelOf(received) > levelOf(received - 1)) {
-        await notify(tx, authorId, 'level', levelText(levelOf(received)), id, now);
-      }
-      if (milestone !== null) {
-        await notify(tx, authorId, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
-      }
-      const hotter = [temperature(deal), temperature(tally)] as const;
-      await matchHotterDeal(tx, { id, title: deal.title }, ...hotter, now, written?.waiting ?? false);
-      const change: DealChange = {
-        dealId: id,
-        moved: { sort: 'hot', before: [deal.ended, deal.hot_rank, id], after: [deal.ended, rank, id] },
-      };
-      return {
-        answer: { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value },
-        change,
-      };
-    }
-  });
+    },
+  );
+  const { answer, change } = found;
   // A vote moves its deal in the hot order only; the other orders show its new tallies on its own page.
   if (change !== null) feedChanged(db, change);
   return answer;
