@@ -61,7 +61,9 @@ describe('a transaction from its first statement', () => {
       await statementRows(database.db, 'SELECT count(*)::int AS c FROM tx_probe WHERE n = 2', []),
     ).toEqual([{ c: 0 }]);
     if (database.engine === 'postgres') {
-      await expect(transactionFrom(database.db, first, [1, 'a\\b'], async () => 0)).rejects.toThrow();
+      await expect(
+        transactionFrom(database.db, first, [1, 'a\\b'], () => Promise.resolve(0)),
+      ).rejects.toThrow();
     }
   });
 });
