@@ -72,26 +72,35 @@ export function fromPool(pool: pg.Pool): Database {
   return {
     db,
     engine: 'postgres',
-    inTransaction: async (work) => {
-      const connection = await pool.connect();
-      try {
-        await connection.query('BEGIN');
-        const result = await work(async (script) => {
+    inTransaction: (work) =>
+      pooledTransaction(pool, 'BEGIN', (connection) =>
+        work(async (script) => {
           const answer = (await connection.query(script)) as pg.QueryResult | pg.QueryResult[];
           return (Array.isArray(answer) ? (answer.at(-1)?.rows ?? []) : answer.rows) as Row[];
-        });
-        await connection.query('COMMIT');
-        return result;
-      } catch (error) {
-        await connection.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        connection.release();
-      }
-    },
+        }),
+      ),
     dump: null,
     close: () => pool.end(),
   };
+}
+
+/** A transaction on one pooled connection, begun by `begin`: BEGIN, and perhaps a first statement. */
+async function pooledTransaction<T>(
+  pool: pg.Pool,
+  begin: string,
+  work: (connection: pg.PoolClient, begun: unknown) => Promise<T>,
+): Promise<T> {
+  const connection = await pool.connect();
+  try {
+    const result = await work(connection, await connection.query(begin));
+    await connection.query('COMMIT');
+    return result;
+  } catch (error) {
+    await connection.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    connection.release();
+  }
 }
 
 export async function openDatabase(settings: Settings): Promise<Database> {
@@ -192,18 +201,9 @@ export async function transactionFrom<T, R extends Row>(
     return db.transaction(async (tx) => work(tx, await statementRows<R>(tx, first, values)));
   }
   const text = first.text.replace(/\$(\d+)/g, (_, n: string) => literalSql(values[Number(n) - 1]));
-  const connection = await pool.connect();
-  try {
-    const results = (await connection.query(`BEGIN; ${text}`)) as unknown as pg.QueryResult<R>[];
-    const result = await work(drizzlePg({ client: connection }) as unknown as Db, results[1]!.rows);
-    await connection.query('COMMIT');
-    return result;
-  } catch (error) {
-    await connection.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    connection.release();
-  }
+  return pooledTransaction(pool, `BEGIN; ${text}`, (connection, begun) =>
+    work(drizzlePg({ client: connection }) as unknown as Db, (begun as pg.QueryResult<R>[])[1]!.rows),
+  );
 }
 
 /** The parameter types of each statement an embedded database has prepared, by name. */
