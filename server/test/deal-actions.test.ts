@@ -1,6 +1,8 @@
 import { eq } from 'drizzle-orm';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deals, users, votes } from '../src/db/schema/index.js';
+import { banMember } from '../src/domain/members.js';
+import { BANNED, SESSION_ENDED, SIGN_IN_FIRST } from '../src/routes/guards.js';
 import { aDeal, memberId } from './builders.js';
 import { bearer, makeAdmin, signUp, testAppForAll } from './helpers.js';
 
@@ -85,6 +87,27 @@ describe('votes', () => {
     expect((await post(`/deals/${ended.id}/vote`, voter.token, { value: 1 })).statusCode).toBe(409);
     expect((await post(`/deals/${dealId}/vote`, null, { value: 1 })).statusCode).toBe(401);
   });
+
+  // The vote checks the session in its own statement: its refusals must stay those of every route.
+  it.each([
+    ['signed out', 'none', { value: 1 }, 401, SIGN_IN_FIRST],
+    ['signed out, with a bad value', 'none', { value: 2 }, 422, null],
+    ['a revoked session', 'revoked', { value: 1 }, 401, SESSION_ENDED],
+    ['a revoked session, with a bad value', 'revoked', { value: 2 }, 401, SESSION_ENDED],
+    ['a banned member', 'banned', { value: 1 }, 403, BANNED],
+    ['a banned member, with a bad value', 'banned', { value: 2 }, 403, BANNED],
+  ] as const)(
+    'refuses a vote %s as every route does, counting nothing',
+    async (_name, who, payload, status, detail) => {
+      if (who === 'revoked') await post('/auth/logout', voter.token);
+      if (who === 'banned') await banMember(t.db, await memberId(t.db, voter.username), clock);
+      const answer = await post(`/deals/${dealId}/vote`, who === 'none' ? null : voter.token, payload);
+      expect(answer.statusCode).toBe(status);
+      if (detail !== null) expect(answer.json()).toEqual({ detail });
+      expect(await t.db.select().from(votes).where(eq(votes.dealId, dealId))).toEqual([]);
+      expect((await get(`/deals/${dealId}`)).json()).toMatchObject({ hot: 0, cold: 0 });
+    },
+  );
 
   it.each([
     ['a value out of range', { value: 2 }],

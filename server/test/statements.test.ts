@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { statementRows, type Database } from '../src/db/client.js';
+import { sql } from 'drizzle-orm';
+import { statementOf, statementRows, transactionFrom, type Database } from '../src/db/client.js';
 import { openTestDatabase } from './helpers.js';
 
 let database: Database;
@@ -32,5 +33,37 @@ describe('hand-written statements', () => {
       "'; DROP TABLE deals; --",
     ]);
     expect(row!.echo).toBe("'; DROP TABLE deals; --");
+  });
+});
+
+describe('a transaction from its first statement', () => {
+  const first = statementOf('test: first of a transaction', () => 'SELECT $1::int AS n, $2::text AS echo');
+
+  it('answers its rows with the values as sent, a quote included, and commits the work', async () => {
+    await database.db.execute(sql.raw('CREATE TABLE IF NOT EXISTS tx_probe (n int)'));
+    const rows = await transactionFrom(database.db, first, [7, "it's"], async (tx, rows) => {
+      await tx.execute(sql.raw('INSERT INTO tx_probe VALUES (1)'));
+      return rows;
+    });
+    expect(rows).toEqual([{ n: 7, echo: "it's" }]);
+    expect(await statementRows(database.db, 'SELECT count(*)::int AS c FROM tx_probe', [])).toEqual([
+      { c: 1 },
+    ]);
+  });
+
+  it('undoes the work when it throws, and refuses a value it cannot write safely', async () => {
+    const failing = transactionFrom(database.db, first, [1, 'x'], async (tx) => {
+      await tx.execute(sql.raw('INSERT INTO tx_probe VALUES (2)'));
+      throw new Error('no');
+    });
+    await expect(failing).rejects.toThrow('no');
+    expect(
+      await statementRows(database.db, 'SELECT count(*)::int AS c FROM tx_probe WHERE n = 2', []),
+    ).toEqual([{ c: 0 }]);
+    if (database.engine === 'postgres') {
+      await expect(
+        transactionFrom(database.db, first, [1, 'a\\b'], () => Promise.resolve(0)),
+      ).rejects.toThrow();
+    }
   });
 });

@@ -72,26 +72,35 @@ export function fromPool(pool: pg.Pool): Database {
   return {
     db,
     engine: 'postgres',
-    inTransaction: async (work) => {
-      const connection = await pool.connect();
-      try {
-        await connection.query('BEGIN');
-        const result = await work(async (script) => {
+    inTransaction: (work) =>
+      pooledTransaction(pool, 'BEGIN', (connection) =>
+        work(async (script) => {
           const answer = (await connection.query(script)) as pg.QueryResult | pg.QueryResult[];
           return (Array.isArray(answer) ? (answer.at(-1)?.rows ?? []) : answer.rows) as Row[];
-        });
-        await connection.query('COMMIT');
-        return result;
-      } catch (error) {
-        await connection.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        connection.release();
-      }
-    },
+        }),
+      ),
     dump: null,
     close: () => pool.end(),
   };
+}
+
+/** A transaction on one pooled connection, begun by `begin`: BEGIN, and perhaps a first statement. */
+async function pooledTransaction<T>(
+  pool: pg.Pool,
+  begin: string,
+  work: (connection: pg.PoolClient, begun: unknown) => Promise<T>,
+): Promise<T> {
+  const connection = await pool.connect();
+  try {
+    const result = await work(connection, await connection.query(begin));
+    await connection.query('COMMIT');
+    return result;
+  } catch (error) {
+    await connection.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    connection.release();
+  }
 }
 
 export async function openDatabase(settings: Settings): Promise<Database> {
@@ -166,6 +175,35 @@ export async function statementRows<T extends Row>(
     parts.map((part, i) => (i % 2 === 1 ? sql.param(values[Number(part) - 1]) : sql.raw(part))),
   );
   return queryRows<T>(db, query);
+}
+
+/** A value written into a statement's text: a finite number, or a text without backslashes or NULs. */
+function literalSql(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && !/[\\\0]/.test(value)) return `'${value.replaceAll("'", "''")}'`;
+  throw new Error(`no literal for a value of type ${typeof value}`);
+}
+
+/**
+ * `db.transaction(work)` with its first statement given: on PostgreSQL that goes with BEGIN in one exchange,
+ * as text with its values written in, so a short transaction costs one round trip less; on the embedded
+ * database it runs as the named statement. `work` gets the transaction and the statement's rows. Its
+ * transaction serves hand-written statements and the query builder, not relational queries.
+ */
+export async function transactionFrom<T, R extends Row>(
+  db: Db,
+  first: Statement,
+  values: unknown[],
+  work: (tx: Db, rows: R[]) => Promise<T>,
+): Promise<T> {
+  const pool = (db as { $client?: unknown }).$client;
+  if (!(pool instanceof pg.Pool)) {
+    return db.transaction(async (tx) => work(tx, await statementRows<R>(tx, first, values)));
+  }
+  const text = first.text.replace(/\$(\d+)/g, (_, n: string) => literalSql(values[Number(n) - 1]));
+  return pooledTransaction(pool, `BEGIN; ${text}`, (connection, begun) =>
+    work(drizzlePg({ client: connection }) as unknown as Db, (begun as pg.QueryResult<R>[])[1]!.rows),
+  );
 }
 
 /** The parameter types of each statement an embedded database has prepared, by name. */

@@ -129,6 +129,13 @@ export interface FeedPage {
   reach: PageReach;
   /** Where each deal's "my_vote" value stands in `text`, found when first needed. */
   voteAt?: number[];
+  /** The deals' ids as an array in PostgreSQL's text form, written when first needed. */
+  idList?: string;
+}
+
+/** The page's deal ids as one text value (`{1,2,3}`), sent as is, for a member's votes on them. */
+export function pageIdList(page: FeedPage): string {
+  return (page.idList ??= `{${[...page.reach.ids].join(',')}}`);
 }
 
 /**

@@ -1,14 +1,22 @@
 import { and, eq, inArray, ne, sql } from 'drizzle-orm';
-import { statementOf, statementRows, type Db } from '../db/client.js';
+import { statementOf, statementRows, transactionFrom, type Db } from '../db/client.js';
 import { deals, users, votes } from '../db/schema/index.js';
 import { alertsWaitingSql, matchHotterDeal } from './alert-matching.js';
 import { endedAtSql } from './deal-ends.js';
 import { feedChanged, type DealChange } from './feed-cache.js';
-import { canSee, DEAL_NOT_FOUND, type Viewer } from './deals.js';
+import { canSee, DEAL_NOT_FOUND } from './deals.js';
 import { conflict, forbidden, notFound } from './errors.js';
 import { levelOf } from './levels.js';
 import { levelText, notify, shortTitle, voteMilestoneReached, votesText } from './notifications.js';
 import { rankOf, temperature } from './ranking.js';
+import {
+  hashToken,
+  SESSION_COLUMNS,
+  SESSION_TABLES,
+  sessionOf,
+  type Admission,
+  type SessionRow,
+} from './sessions.js';
 
 export const SELF_VOTE = 'لا يمكنك التصويت على عرضك، الأصوات تأتي من الآخرين';
 export const ENDED_NO_VOTE = 'انتهى هذا العرض، لا يمكن التصويت عليه';
@@ -76,15 +84,38 @@ export interface VoteAnswer {
 const OWN_VOTE_SQL =
   'coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = $1 AND v.user_id = $2), 0)';
 
-// The deal locked for the vote, with the voter's vote so far; $3 is now. Waiting for the lock gives the
-// deal's newest row, but the vote comes from the snapshot taken before the wait: VOTE_WRITE checks it.
+// The session of the token hashed $2, and the deal locked for the vote with the voter's vote so far; $3 is
+// now. Waiting for the lock gives the deal's newest row, but the vote comes from the snapshot taken before
+// the wait: VOTE_WRITE checks it. A banned member locks nothing.
 const VOTE_DEAL = statementOf(
-  'vote: the deal, locked',
-  () => `SELECT d.user_id, d.status, d.title, d.hot, d.cold, d.boost, d.votes_notified, d.hot_rank,
-      d.ended::int AS ended, floor(extract(epoch FROM d.created_at) * 1000)::float8 AS created_ms,
-      ${endedAtSql('d', '$3::timestamptz')} IS NOT NULL AS over, ${OWN_VOTE_SQL} AS before
-    FROM deals d WHERE d.id = $1 FOR UPDATE OF d`,
+  'vote: the session and the deal, locked',
+  () => `SELECT ${SESSION_COLUMNS}, d.*
+    FROM ${SESSION_TABLES}
+    LEFT JOIN LATERAL (
+      SELECT d.user_id AS author_id, d.status, d.title, d.hot, d.cold, d.boost, d.votes_notified, d.hot_rank,
+        d.ended::int AS ended, floor(extract(epoch FROM d.created_at) * 1000)::float8 AS created_ms,
+        ${endedAtSql('d', '$3::timestamptz')} IS NOT NULL AS over,
+        coalesce((SELECT v.value::int FROM votes v WHERE v.deal_id = d.id AND v.user_id = u.id), 0) AS before
+      FROM deals d WHERE d.id = $1 AND NOT u.banned FOR UPDATE OF d
+    ) d ON true
+    WHERE s.token_hash = $2 LIMIT 1`,
 );
+
+/** A row of VOTE_DEAL: the session's columns, and the deal's when it may be voted on. */
+type LockedDeal = SessionRow & {
+  author_id: number | null;
+  status: string;
+  title: string;
+  hot: number;
+  cold: number;
+  boost: number;
+  votes_notified: number;
+  hot_rank: number;
+  ended: number;
+  created_ms: number;
+  over: boolean;
+  before: number;
+};
 
 const OWN_VOTE = statementOf('vote: the voter’s vote', () => `SELECT ${OWN_VOTE_SQL} AS before`);
 
@@ -119,89 +150,97 @@ const VOTE_WRITE = statementOf(
     FROM fresh`,
 );
 
+/**
+ * The vote of the member signed in with `token` on the deal `id`: their session is checked in the vote's
+ * own first statement, and `admit` refuses it there as every route would.
+ */
 export async function castVote(
   db: Db,
   id: number,
-  viewer: Viewer,
+  token: string,
+  admit: Admission,
   value: -1 | 0 | 1,
   now: Date,
 ): Promise<VoteAnswer> {
   const at = now.toISOString();
-  const { answer, change } = await db.transaction(async (tx) => {
-    const [deal] = await statementRows<{
-      user_id: number;
-      status: string;
-      title: string;
-      hot: number;
-      cold: number;
-      boost: number;
-      votes_notified: number;
-      hot_rank: number;
-      ended: number;
-      created_ms: number;
-      over: boolean;
-      before: number;
-    }>(tx, VOTE_DEAL, [id, viewer.id, at]);
-    if (!deal || !canSee({ status: deal.status, userId: deal.user_id }, viewer))
-      throw notFound(DEAL_NOT_FOUND);
-    if (deal.user_id === viewer.id) throw forbidden(SELF_VOTE);
-    if (deal.over) throw conflict(ENDED_NO_VOTE);
+  const tokenHash = hashToken(token);
+  // The locked read goes with the transaction's BEGIN.
+  const found = await transactionFrom<{ answer: VoteAnswer; change: DealChange | null }, LockedDeal>(
+    db,
+    VOTE_DEAL,
+    [id, tokenHash, at],
+    async (tx, [row]) => {
+      const viewer = admit(await sessionOf(tx, tokenHash, row, now));
+      const deal = row!;
+      if (deal.author_id === null || !canSee({ status: deal.status, userId: deal.author_id }, viewer))
+        throw notFound(DEAL_NOT_FOUND);
+      const authorId = deal.author_id;
+      if (authorId === viewer.id) throw forbidden(SELF_VOTE);
+      if (deal.over) throw conflict(ENDED_NO_VOTE);
 
-    let before = deal.before;
-    for (;;) {
-      if (before === value) {
-        const answer = { id, hot: deal.hot, cold: deal.cold, temperature: temperature(deal), my_vote: value };
-        return { answer, change: null };
+      let before = deal.before;
+      for (;;) {
+        if (before === value) {
+          const answer = {
+            id,
+            hot: deal.hot,
+            cold: deal.cold,
+            temperature: temperature(deal),
+            my_vote: value,
+          };
+          return { answer, change: null };
+        }
+        const hotChange = (value === 1 ? 1 : 0) - (before === 1 ? 1 : 0);
+        const coldChange = (value === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
+        const tally = { hot: deal.hot + hotChange, cold: deal.cold + coldChange, boost: deal.boost };
+        const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votes_notified) : null;
+        const rank = rankOf(tally, new Date(deal.created_ms));
+        const [written] = await statementRows<{
+          fresh: boolean;
+          hot_received: number | null;
+          waiting: boolean;
+        }>(tx, VOTE_WRITE, [
+          id,
+          viewer.id,
+          authorId,
+          value,
+          at,
+          tally.hot,
+          tally.cold,
+          rank,
+          milestone,
+          hotChange,
+          temperature(deal),
+          temperature(tally),
+          before,
+        ]);
+        if (!written?.fresh) {
+          // Another tap of the voter's came first: read their vote again, now that the lock is held.
+          const [again] = await statementRows<{ before: number }>(tx, OWN_VOTE, [id, viewer.id]);
+          before = again?.before ?? 0;
+          continue;
+        }
+        const received = written?.hot_received ?? null;
+        if (received !== null && hotChange > 0 && levelOf(received) > levelOf(received - 1)) {
+          await notify(tx, authorId, 'level', levelText(levelOf(received)), id, now);
+        }
+        if (milestone !== null) {
+          await notify(tx, authorId, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
+        }
+        const hotter = [temperature(deal), temperature(tally)] as const;
+        await matchHotterDeal(tx, { id, title: deal.title }, ...hotter, now, written?.waiting ?? false);
+        const change: DealChange = {
+          dealId: id,
+          moved: { sort: 'hot', before: [deal.ended, deal.hot_rank, id], after: [deal.ended, rank, id] },
+        };
+        return {
+          answer: { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value },
+          change,
+        };
       }
-      const hotChange = (value === 1 ? 1 : 0) - (before === 1 ? 1 : 0);
-      const coldChange = (value === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
-      const tally = { hot: deal.hot + hotChange, cold: deal.cold + coldChange, boost: deal.boost };
-      const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votes_notified) : null;
-      const rank = rankOf(tally, new Date(deal.created_ms));
-      const [written] = await statementRows<{
-        fresh: boolean;
-        hot_received: number | null;
-        waiting: boolean;
-      }>(tx, VOTE_WRITE, [
-        id,
-        viewer.id,
-        deal.user_id,
-        value,
-        at,
-        tally.hot,
-        tally.cold,
-        rank,
-        milestone,
-        hotChange,
-        temperature(deal),
-        temperature(tally),
-        before,
-      ]);
-      if (!written?.fresh) {
-        // Another tap of the voter's came first: read their vote again, now that the lock is held.
-        const [again] = await statementRows<{ before: number }>(tx, OWN_VOTE, [id, viewer.id]);
-        before = again?.before ?? 0;
-        continue;
-      }
-      const received = written?.hot_received ?? null;
-      if (received !== null && hotChange > 0 && levelOf(received) > levelOf(received - 1)) {
-        await notify(tx, deal.user_id, 'level', levelText(levelOf(received)), id, now);
-      }
-      if (milestone !== null) {
-        await notify(tx, deal.user_id, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
-      }
-      const hotter = [temperature(deal), temperature(tally)] as const;
-      await matchHotterDeal(tx, { id, title: deal.title }, ...hotter, now, written?.waiting ?? false);
-      const change: DealChange = {
-        dealId: id,
-        moved: { sort: 'hot', before: [deal.ended, deal.hot_rank, id], after: [deal.ended, rank, id] },
-      };
-      return {
-        answer: { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value },
-        change,
-      };
-    }
-  });
+    },
+  );
+  const { answer, change } = found;
   // A vote moves its deal in the hot order only; the other orders show its new tallies on its own page.
   if (change !== null) feedChanged(db, change);
   return answer;

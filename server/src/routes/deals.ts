@@ -2,17 +2,17 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { clickDeal, DEAL_CATEGORIES, getDeal, MAX_PRICE, relatedDeals } from '../domain/deals.js';
-import { listDeals, MAX_PAGE_SIZE, withOwnVotes } from '../domain/feed-query.js';
+import { listDeals, MAX_PAGE_SIZE, pageIdList, withOwnVotes } from '../domain/feed-query.js';
 import { editOwnDeal, OWNER_EDITS_PER_HOUR } from '../domain/owner-edits.js';
 import { MAX_COUPON_CHARS, MAX_DESCRIPTION_CHARS } from '../domain/publish-form.js';
 import { saveDeal, unsaveDeal } from '../domain/saves.js';
 import { castVote } from '../domain/votes.js';
 import { feedCacheFor } from '../domain/feed-cache.js';
 import { reportDeal } from '../domain/reports.js';
-import { verifySession, verifySessionWithVotes } from '../domain/sessions.js';
+import { verifySessionWithVotes, type SessionLookup } from '../domain/sessions.js';
 import type { RouteContext } from './context.js';
 import { DealList, DealSchema, IdParams, ReportBody } from './deal-schemas.js';
-import { admit, deferredToken, memberOf, requireMember } from './guards.js';
+import { admit, deferredToken, memberOf, refuseInvalidInput, requireMember } from './guards.js';
 import { OneLine } from './input-rules.js';
 import { Refusal } from './refusals.js';
 
@@ -96,11 +96,8 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
       },
     },
     async (request, reply) => {
+      await refuseInvalidInput(ctx, request);
       const token = deferredToken(request);
-      if (request.validationError) {
-        if (token !== null) admit(request, token, await verifySession(db, token, ctx.now()));
-        throw request.validationError;
-      }
       const { sort, page, page_size, q, category, min_price, max_price, unit } = request.query;
       const query = {
         sort,
@@ -118,7 +115,7 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
       const load = () => listDeals(db, query, rules, now);
       const kept = await feedCache.page(query, settings.feedCacheMs, now, load, (read) => read.reach);
       if (token === null) return sendJsonText(reply, kept.text);
-      const { found, votes } = await verifySessionWithVotes(db, token, ctx.now(), [...kept.reach.ids]);
+      const { found, votes } = await verifySessionWithVotes(db, token, ctx.now(), pageIdList(kept));
       admit(request, token, found);
       // Everyone shares the kept page; the member's own votes are laid over it.
       return sendJsonText(reply, withOwnVotes(kept, votes));
@@ -147,6 +144,9 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
     '/deals/:id/vote',
     {
       preHandler: requireMember,
+      // The session is checked in the vote's first statement, with the deal locked.
+      config: { checksSession: true },
+      attachValidation: true,
       schema: {
         summary: 'Vote hot (1) or cold (-1), or withdraw the vote (0)',
         params: IdParams,
@@ -161,7 +161,13 @@ const dealRoutes: FastifyPluginCallbackTypebox<RouteContext> = (app, ctx, done) 
         },
       },
     },
-    async (request) => castVote(db, request.params.id, memberOf(request), request.body.value, ctx.now()),
+    async (request) => {
+      await refuseInvalidInput(ctx, request);
+      // requireMember let the request through with a token to check.
+      const token = deferredToken(request)!;
+      const admitted = (found: SessionLookup) => admit(request, token, found);
+      return castVote(db, request.params.id, token, admitted, request.body.value, ctx.now());
+    },
   );
 
   app.post(

@@ -8,7 +8,7 @@ export type { SessionMember };
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
-     * The route checks the bearer token itself, in a statement of its own, and answers its refusals
+     * The route checks the bearer token itself, in one of its own statements, and answers its refusals
      * before its validation's (see `deferredToken`).
      */
     checksSession?: boolean;
@@ -58,11 +58,23 @@ export function deferredToken(request: FastifyRequest): string | null {
 }
 
 /** Signs the request in with its session as looked up, refusing an unknown or banned one. */
-export function admit(request: FastifyRequest, token: string, found: SessionLookup): void {
+export function admit(request: FastifyRequest, token: string, found: SessionLookup): SessionMember {
   if (!found) throw unauthorized(SESSION_ENDED);
   if (found.banned) throw forbidden(BANNED);
   request.member = found.member;
   request.sessionToken = token;
+  return found.member;
+}
+
+/**
+ * A `checksSession` route's answer to input that failed its validation (attached): the session's own
+ * refusal comes first, as on every other route.
+ */
+export async function refuseInvalidInput(ctx: RouteContext, request: FastifyRequest): Promise<void> {
+  if (!request.validationError) return;
+  const token = deferredToken(request);
+  if (token !== null) admit(request, token, await verifySession(ctx.db, token, ctx.now()));
+  throw request.validationError;
 }
 
 export function requireMember(
@@ -70,7 +82,10 @@ export function requireMember(
   _reply: FastifyReply,
   done: HookHandlerDoneFunction,
 ): void {
-  done(request.member ? undefined : unauthorized(SIGN_IN_FIRST));
+  // A route that checks the session itself refuses it there. Signed out, input that failed an attached
+  // validation is refused first, as where validation stops the request before this guard.
+  if (request.member || deferred.has(request)) done();
+  else done(request.validationError ?? unauthorized(SIGN_IN_FIRST));
 }
 
 export function requireAdmin(
