@@ -39,13 +39,14 @@ describe('hand-written statements', () => {
 describe('a transaction from its first statement', () => {
   const first = statementOf('test: first of a transaction', () => 'SELECT $1::int AS n, $2::text AS echo');
 
-  it('answers its rows with the values as sent, a quote included, and commits the work', async () => {
+  it('answers its rows with the values as sent and commits the work', async () => {
     await database.db.execute(sql.raw('CREATE TABLE IF NOT EXISTS tx_probe (n int)'));
-    const rows = await transactionFrom(database.db, first, [7, "it's"], async (tx, rows) => {
+    const at = '2027-01-03T14:02:11.123Z';
+    const rows = await transactionFrom(database.db, first, [7, at], async (tx, rows) => {
       await tx.execute(sql.raw('INSERT INTO tx_probe VALUES (1)'));
       return rows;
     });
-    expect(rows).toEqual([{ n: 7, echo: "it's" }]);
+    expect(rows).toEqual([{ n: 7, echo: at }]);
     expect(await statementRows(database.db, 'SELECT count(*)::int AS c FROM tx_probe', [])).toEqual([
       { c: 1 },
     ]);
@@ -61,9 +62,19 @@ describe('a transaction from its first statement', () => {
       await statementRows(database.db, 'SELECT count(*)::int AS c FROM tx_probe WHERE n = 2', []),
     ).toEqual([{ c: 0 }]);
     if (database.engine === 'postgres') {
-      await expect(
-        transactionFrom(database.db, first, [1, 'a\\b'], () => Promise.resolve(0)),
-      ).rejects.toThrow();
+      for (const value of [
+        [1, "it's"],
+        [1, 'a\\b'],
+        [1, 'a b'],
+        [1.5, 'x'],
+        [-1, 'x'],
+        [1, 7n],
+        [1, null],
+      ]) {
+        await expect(transactionFrom(database.db, first, value, () => Promise.resolve(0))).rejects.toThrow(
+          'no literal',
+        );
+      }
     }
   });
 });

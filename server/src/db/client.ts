@@ -177,11 +177,15 @@ export async function statementRows<T extends Row>(
   return queryRows<T>(db, query);
 }
 
-/** A value written into a statement's text: a finite number, or a text without backslashes or NULs. */
+/**
+ * Only values of a shape that cannot leave their literal are written into statement text: whole numbers not
+ * below zero (a minus after another would start a comment), and words of letters, digits and the marks of a
+ * timestamp (token hashes, ISO times). Anything else is refused rather than escaped.
+ */
 function literalSql(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'string' && !/[\\\0]/.test(value)) return `'${value.replaceAll("'", "''")}'`;
-  throw new Error(`no literal for a value of type ${typeof value}`);
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  if (typeof value === 'string' && /^[0-9A-Za-z:.+-]*$/.test(value)) return `'${value}'`;
+  throw new Error(`no literal for this value (${typeof value})`);
 }
 
 /**
