@@ -13,14 +13,14 @@
 // frames spent their time (scripts by source, style and layout); BENCH_TRACE=file.json writes a Chrome
 // trace of the first 4× run's flings, to open in the Performance panel; BENCH_RUNS=1 for a quick look.
 /* global window, document, performance, requestAnimationFrame, PerformanceObserver, MutationObserver -- page scripts */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 import { sql } from 'drizzle-orm';
+import { initialSize } from '../../build/initial-size.mjs';
+import { PHONE, chromiumPath, startService } from '../harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const serverDist = join(root, 'server/dist');
@@ -40,49 +40,6 @@ const DETAIL = process.env.BENCH_DETAIL === '1';
 const TRACE = process.env.BENCH_TRACE;
 /** Flings of the traced pass that counts forced layouts; tracing slows the page, so it is kept apart. */
 const TRACED_FLINGS = 12;
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        readFileSync(join(dir, name), { length: 1 });
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: set CHROME_PATH');
-}
-
-function startService(dataDir) {
-  const child = spawn(process.execPath, [join(serverDist, 'main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_PASSWORD: 'bench-admin' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const ready = new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      output += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) {
-        resolve();
-        return;
-      }
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
-  return { ready, stop };
-}
 
 /** Copies the demo deals, with fresh times and ids, until the feed holds DEALS published deals. */
 async function growFeed(dataDir) {
@@ -119,22 +76,6 @@ async function growFeed(dataDir) {
     await database.close();
   }
 }
-
-function initialSize() {
-  const html = readFileSync(join(appDist, 'index.html'), 'utf8');
-  const assets = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  let total = 0;
-  for (const asset of assets) total += gzipSync(readFileSync(join(appDist, asset))).length;
-  return { assets, kb: total / 1024 };
-}
-
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'ar',
-};
 
 /** The deal-card rows the app drew after a few screens, as markup, with the stylesheets they need. */
 async function captureRows(browser, url) {
@@ -417,12 +358,13 @@ function median(values) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavo-bench-'));
-let service = startService(dataDir);
+const serviceEnv = { DATA_DIR: dataDir, ADMIN_PASSWORD: 'bench-admin' };
+let service = startService(serverDist, serviceEnv);
 try {
   await service.ready;
   await service.stop();
   await growFeed(dataDir);
-  service = startService(dataDir);
+  service = startService(serverDist, serviceEnv);
   const url = await service.ready;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -440,7 +382,7 @@ try {
   const forced = await oneRun(browser, url, { cpuRate: 4, tracer: true });
   await browser.close();
   const pick = (key, list = runs) => median(list.map((run) => run[key]));
-  const size = initialSize();
+  const size = await initialSize(appDist);
   const line = (label, value, met, target) =>
     console.log(
       `${label.padEnd(38)} ${value.padStart(10)}   target ${target.padEnd(14)} ${met === null ? '' : met ? 'met' : 'NOT MET'}`,
@@ -491,7 +433,9 @@ try {
   );
   console.log(`  (traced pass at 4×, ${TRACED_FLINGS} flings, ${forced.handlers} scroll events)`);
   line(`JS heap after ${cards} cards`, `${heapMb.toFixed(1)} MB`, heapMb <= 60 && cards >= DEALS, '≤ 60 MB');
-  line('initial JS + CSS (gzip)', `${size.kb.toFixed(1)} KB`, size.kb <= 150, '≤ 150 KB');
+  const kb = (bytes) => bytes / 1024;
+  line('initial JS + CSS (gzip)', `${kb(size.gzip).toFixed(1)} KB`, kb(size.gzip) <= 120, '≤ 120 KB');
+  line('initial JS + CSS (brotli)', `${kb(size.brotli).toFixed(1)} KB`, kb(size.brotli) <= 105, '≤ 105 KB');
   console.log(
     `machine load average at the end: ${loadavg()
       .map((v) => v.toFixed(1))
