@@ -1,9 +1,9 @@
 import { config } from '../config';
 import { Observable } from '../observable';
 import { preferences, push, secureStore } from '../platform';
-import { AlertsEndpoints } from './alerts';
+import { PushEndpoints } from './push';
 
-export class Api extends AlertsEndpoints {}
+export class Api extends PushEndpoints {}
 
 export const api = new Api({ baseUrl: config.apiBaseUrl, preferences, secureStore, push });
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { ApiException, api } from '../api';
-import type { PhonePushState } from '../api/alerts';
+import type { PhonePushState } from '../api/push';
 import { dealAlerts, type AlertDraft, type DealAlert } from '../api/deal-alerts';
 import type { PriceUnit } from '../api/deals';
 import { categoryChips } from '../components/category-bar';

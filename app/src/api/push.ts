@@ -7,15 +7,15 @@ import { asObject, isRequestFailure } from './transport';
 /** What became of turning the phone's alerts on: the phone's answer, or a failure to subscribe. */
 export type PhonePushState = PushPermission | 'failed';
 
-export interface AlertsOptions extends ApiSessionOptions {
+export interface PushOptions extends ApiSessionOptions {
   push?: PushPlatform;
 }
 
 /** The pushes of the member's deal alerts to this phone. */
-export class AlertsEndpoints extends ToolsEndpoints {
+export class PushEndpoints extends ToolsEndpoints {
   readonly push: PushPlatform;
 
-  constructor(options: AlertsOptions) {
+  constructor(options: PushOptions) {
     super(options);
     this.push = options.push ?? noPush();
   }
