@@ -3,7 +3,7 @@ import { and, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { deals, votes } from '../src/db/schema/index.js';
+import { deals, users, votes } from '../src/db/schema/index.js';
 import type { DealQuery } from '../src/domain/feed-query.js';
 import { FEED_CACHE_ENTRIES, FeedCache, type PageReach } from '../src/domain/feed-cache.js';
 import { banMember } from '../src/domain/members.js';
@@ -523,6 +523,22 @@ describe('a write drops only the kept pages it can change', () => {
     await t.db.update(deals).set({ boost: 500_000 }).where(eq(deals.id, low.id));
     expect(await keptAfter(HOT_FIRST, vote(low.id, -1))).toBe(false);
     expect(await keptAfter(HOT_FIRST, vote(top[1]!.id, 1))).toBe(false);
+  });
+
+  it("a vote that moves its author's level drops every page, for their other deals show the level", async () => {
+    const voted = await aDeal(t.db, t.settings, author.username, {}, clock);
+    const other = await aDeal(t.db, t.settings, author.username, {}, clock);
+    // One hot vote short of the next level.
+    await t.db.update(users).set({ hotReceived: 9 }).where(eq(users.username, author.username));
+    const levelOnNewest = async () => dealIn(await feed('sort=new&page_size=1'), other.id)!.author_level;
+    expect(await levelOnNewest()).toBe(0);
+    for (const [value, level] of [
+      [1, 1],
+      [0, 0],
+    ] as const) {
+      expect((await post(`/deals/${voted.id}/vote`, reader.token, { value })).statusCode).toBe(200);
+      expect(await levelOnNewest()).toBe(level);
+    }
   });
 
   it('the pages stay as the database answers them after many writes', async () => {

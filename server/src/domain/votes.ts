@@ -165,83 +165,87 @@ export async function castVote(
   const at = now.toISOString();
   const tokenHash = hashToken(token);
   // The locked read goes with the transaction's BEGIN.
-  const found = await transactionFrom<{ answer: VoteAnswer; change: DealChange | null }, LockedDeal>(
-    db,
-    VOTE_DEAL,
-    [id, tokenHash, at],
-    async (tx, [row]) => {
-      const viewer = admit(await sessionOf(tx, tokenHash, row, now));
-      const deal = row!;
-      if (deal.author_id === null || !canSee({ status: deal.status, userId: deal.author_id }, viewer))
-        throw notFound(DEAL_NOT_FOUND);
-      const authorId = deal.author_id;
-      if (authorId === viewer.id) throw forbidden(SELF_VOTE);
-      if (deal.over) throw conflict(ENDED_NO_VOTE);
+  const found = await transactionFrom<
+    { answer: VoteAnswer; change: DealChange | 'every page' | null },
+    LockedDeal
+  >(db, VOTE_DEAL, [id, tokenHash, at], async (tx, [row]) => {
+    const viewer = admit(await sessionOf(tx, tokenHash, row, now));
+    const deal = row!;
+    if (deal.author_id === null || !canSee({ status: deal.status, userId: deal.author_id }, viewer))
+      throw notFound(DEAL_NOT_FOUND);
+    const authorId = deal.author_id;
+    if (authorId === viewer.id) throw forbidden(SELF_VOTE);
+    if (deal.over) throw conflict(ENDED_NO_VOTE);
 
-      let before = deal.before;
-      for (;;) {
-        if (before === value) {
-          const answer = {
-            id,
-            hot: deal.hot,
-            cold: deal.cold,
-            temperature: temperature(deal),
-            my_vote: value,
-          };
-          return { answer, change: null };
-        }
-        const hotChange = (value === 1 ? 1 : 0) - (before === 1 ? 1 : 0);
-        const coldChange = (value === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
-        const tally = { hot: deal.hot + hotChange, cold: deal.cold + coldChange, boost: deal.boost };
-        const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votes_notified) : null;
-        const rank = rankOf(tally, new Date(deal.created_ms));
-        const [written] = await statementRows<{
-          fresh: boolean;
-          hot_received: number | null;
-          waiting: boolean;
-        }>(tx, VOTE_WRITE, [
+    let before = deal.before;
+    for (;;) {
+      if (before === value) {
+        const answer = {
           id,
-          viewer.id,
-          authorId,
-          value,
-          at,
-          tally.hot,
-          tally.cold,
-          rank,
-          milestone,
-          hotChange,
-          temperature(deal),
-          temperature(tally),
-          before,
-        ]);
-        if (!written?.fresh) {
-          // Another tap of the voter's came first: read their vote again, now that the lock is held.
-          const [again] = await statementRows<{ before: number }>(tx, OWN_VOTE, [id, viewer.id]);
-          before = again?.before ?? 0;
-          continue;
-        }
-        const received = written?.hot_received ?? null;
-        if (received !== null && hotChange > 0 && levelOf(received) > levelOf(received - 1)) {
-          await notify(tx, authorId, 'level', levelText(levelOf(received)), id, now);
-        }
-        if (milestone !== null) {
-          await notify(tx, authorId, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
-        }
-        const hotter = [temperature(deal), temperature(tally)] as const;
-        await matchHotterDeal(tx, { id, title: deal.title }, ...hotter, now, written?.waiting ?? false);
-        const change: DealChange = {
-          dealId: id,
-          moved: { sort: 'hot', before: [deal.ended, deal.hot_rank, id], after: [deal.ended, rank, id] },
+          hot: deal.hot,
+          cold: deal.cold,
+          temperature: temperature(deal),
+          my_vote: value,
         };
-        return {
-          answer: { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value },
-          change,
-        };
+        return { answer, change: null };
       }
-    },
-  );
+      const hotChange = (value === 1 ? 1 : 0) - (before === 1 ? 1 : 0);
+      const coldChange = (value === -1 ? 1 : 0) - (before === -1 ? 1 : 0);
+      const tally = { hot: deal.hot + hotChange, cold: deal.cold + coldChange, boost: deal.boost };
+      const milestone = hotChange > 0 ? voteMilestoneReached(tally.hot, deal.votes_notified) : null;
+      const rank = rankOf(tally, new Date(deal.created_ms));
+      const [written] = await statementRows<{
+        fresh: boolean;
+        hot_received: number | null;
+        waiting: boolean;
+      }>(tx, VOTE_WRITE, [
+        id,
+        viewer.id,
+        authorId,
+        value,
+        at,
+        tally.hot,
+        tally.cold,
+        rank,
+        milestone,
+        hotChange,
+        temperature(deal),
+        temperature(tally),
+        before,
+      ]);
+      if (!written?.fresh) {
+        // Another tap of the voter's came first: read their vote again, now that the lock is held.
+        const [again] = await statementRows<{ before: number }>(tx, OWN_VOTE, [id, viewer.id]);
+        before = again?.before ?? 0;
+        continue;
+      }
+      const received = written?.hot_received ?? null;
+      if (received !== null && hotChange > 0 && levelOf(received) > levelOf(received - 1)) {
+        await notify(tx, authorId, 'level', levelText(levelOf(received)), id, now);
+      }
+      if (milestone !== null) {
+        await notify(tx, authorId, 'votes', votesText(milestone, shortTitle(deal.title)), id, now);
+      }
+      const hotter = [temperature(deal), temperature(tally)] as const;
+      await matchHotterDeal(tx, { id, title: deal.title }, ...hotter, now, written?.waiting ?? false);
+      // The author's level shows on every deal of theirs, so a level that moves can alter any page.
+      const levelMoved =
+        received !== null && hotChange !== 0 && levelOf(received) !== levelOf(received - hotChange);
+      const change: DealChange | 'every page' = levelMoved
+        ? 'every page'
+        : {
+            dealId: id,
+            moved: { sort: 'hot', before: [deal.ended, deal.hot_rank, id], after: [deal.ended, rank, id] },
+          };
+      return {
+        answer: { id, hot: tally.hot, cold: tally.cold, temperature: temperature(tally), my_vote: value },
+        change,
+      };
+    }
+  });
   const { answer, change } = found;
   // A vote moves its deal in the hot order only; the other orders show its new tallies on its own page.
-  if (change !== null) feedChanged(db, change);
+  if (change === 'every page') feedChanged(db);
+  else if (change !== null) feedChanged(db, change);
   return answer;
 }
