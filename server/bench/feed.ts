@@ -14,11 +14,12 @@
  *   npm run bench -w server                       200,000 deals, every case
  *   BENCH_CASES=deal,votes …                      only those cases (beside the bare route)
  *   BENCH_ENGINES=postgres …                      one engine (pglite or postgres)
+ *   BENCH_LOAD=thread …                           the load from a thread of its own (see load.ts)
  *   BENCH_DEALS=20000 BENCH_SECONDS=1 …           a quick run
  *   FEED_CACHE_MS=0 …                             every signed-out page from the database too
  */
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
@@ -32,6 +33,7 @@ import { HOT_RANK_SECONDS } from '../src/domain/ranking.js';
 import { hashToken, newToken } from '../src/domain/sessions.js';
 import type { Settings } from '../src/settings.js';
 import { filled, listenOnLoopback, onBenchDatabase, postgresUrl } from './database.js';
+import { loadGenerator, type Call, type Figures } from './load.js';
 
 const DEALS = Number(process.env.BENCH_DEALS ?? 200_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -131,98 +133,8 @@ async function fill(
   return { memberToken: member.token, voterTokens };
 }
 
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-interface Call {
-  method?: 'GET' | 'POST';
-  path: string;
-  headers?: http.OutgoingHttpHeaders;
-  body?: string;
-}
-
-/** One request; answers its latency in ms, or null when it failed or was not answered with 200. */
-function call(agent: http.Agent, port: number, { method = 'GET', path, headers = {}, body }: Call) {
-  return new Promise<number | null>((resolve) => {
-    const started = performance.now();
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method,
-        agent,
-        headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - started : null));
-      },
-    );
-    req.on('error', () => resolve(null));
-    req.end(body);
-  });
-}
-
-function figuresOf(latencies: number[], errors: number, seconds: number): Figures {
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), errors };
-}
-
-/** A bounded keep-alive load loop: CONNECTIONS requests in flight for SECONDS seconds. */
-async function load(port: number, next: Call | (() => Call)): Promise<Figures> {
-  const pick = typeof next === 'function' ? next : () => next;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  let errors = 0;
-  const deadline = performance.now() + SECONDS * 1000;
-  const worker = async () => {
-    while (performance.now() < deadline) {
-      const latency = await call(agent, port, pick());
-      if (latency === null) errors += 1;
-      else latencies.push(latency);
-    }
-  };
-  const began = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  agent.destroy();
-  return figuresOf(latencies, errors, (performance.now() - began) / 1000);
-}
-
-/**
- * Requests sent at a fixed rate for SECONDS seconds, whatever the answers' pace. A latency counts from
- * when its request was due, so a service that falls behind shows it in the p99.
- */
-async function loadAtRate(port: number, next: () => Call, rate: number): Promise<Figures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
-  const latencies: number[] = [];
-  let errors = 0;
-  const total = Math.round(rate * SECONDS);
-  const began = performance.now();
-  const pending: Promise<void>[] = [];
-  for (let sent = 0; sent < total;) {
-    const now = performance.now();
-    for (; sent < total && began + (sent * 1000) / rate <= now; sent += 1) {
-      const due = began + (sent * 1000) / rate;
-      pending.push(
-        call(agent, port, next()).then((latency) => {
-          if (latency === null) errors += 1;
-          else latencies.push(performance.now() - due);
-        }),
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  await Promise.all(pending);
-  agent.destroy();
-  return figuresOf(latencies, errors, (performance.now() - began) / 1000);
-}
+const loader = loadGenerator(CONNECTIONS, SECONDS, process.env.BENCH_LOAD === 'thread');
+const load = (port: number, next: Call | (() => Call)) => loader.load(port, next);
 
 const line = (name: string, f: Figures, bareRps: string, ratio: string) =>
   `${name.padEnd(28)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${bareRps.padStart(10)} ${ratio.padStart(7)}${f.errors ? `  errors ${f.errors}` : ''}`;
@@ -403,7 +315,7 @@ async function pathFigures(ctx: Context): Promise<Map<string, PathFigures>> {
   for (const name of PATH_CASES) {
     if (!chosen.includes(name)) continue;
     for (const [row, next] of cases[name]) {
-      const run = () => (name === 'fixed' ? loadAtRate(port, next, FIXED_RATE) : load(port, next));
+      const run = () => (name === 'fixed' ? loader.loadAtRate(port, next, FIXED_RATE) : load(port, next));
       await run(); // warm-up
       const bare = await load(barePort, { path: '/bare' });
       answers.set(row, { bare, figures: await run() });
@@ -525,4 +437,5 @@ for (const { name, url } of engines) {
   );
 }
 output.push(...pathRows(byEngine));
+await loader.close();
 process.stdout.write(output.join('\n') + '\n');
