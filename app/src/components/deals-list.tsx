@@ -1,5 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { dealsRefresh } from '../api';
 import { lateViews } from '../late-page';
 import { Coupon, Deal } from '../models';
@@ -83,7 +92,8 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
         },
       ),
   );
-  const version = useObservable(feed.version);
+  // A page that arrives mid-fling is composed and drawn in slices between frames, not at once.
+  const version = useDeferredValue(useObservable(feed.version));
   const showTop = useObservable(feed.showTop);
   const [dismissals, redraw] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement>(null);
