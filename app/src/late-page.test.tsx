@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageBarHost } from './components/ui/message-bar';
-import { lateCode, latePage, PAGE_LOAD_FAILED, PART_LOAD_FAILED } from './late-page';
+import { lateCode, latePage, lateViews, PAGE_LOAD_FAILED, PART_LOAD_FAILED } from './late-page';
 
 afterEach(cleanup);
 
@@ -80,5 +80,26 @@ describe('lateCode', () => {
     expect(await screen.findByText(PART_LOAD_FAILED)).toBeTruthy();
     await expect(code()).resolves.toEqual({ answer: 42 });
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('lateViews', () => {
+  it('fetched ahead by preload, gives a view drawn later its code from the first frame, fetched once', async () => {
+    let arrive: (module: { Greeting: typeof Greeting }) => void = () => undefined;
+    const load = vi.fn(() => new Promise<{ Greeting: typeof Greeting }>((resolve) => (arrive = resolve)));
+    const useGreeting = lateViews(load);
+    function Slot() {
+      const views = useGreeting();
+      return views && <views.Greeting name="كريم" />;
+    }
+    useGreeting.preload();
+    useGreeting.preload();
+    expect(load).toHaveBeenCalledTimes(1);
+    arrive({ Greeting });
+    await settle();
+    render(<Slot />);
+    expect(screen.getByText('مرحبا كريم')).toBeTruthy();
+    useGreeting.preload();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

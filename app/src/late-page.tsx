@@ -28,7 +28,7 @@ export function lateCode<M>(load: () => Promise<M>): () => Promise<M | null> {
  * A hook giving the code of views that the feed draws after its first cards: null until it is there,
  * one fetch for every view asking meanwhile, and a failed fetch tried again by the next view drawn.
  */
-export function lateViews<M>(load: () => Promise<M>): () => M | null {
+export function lateViews<M>(load: () => Promise<M>): (() => M | null) & { preload: () => void } {
   const fetchCode = lateCode(load);
   let loaded: M | null = null;
   let pending: Promise<M | null> | null = null;
@@ -39,7 +39,7 @@ export function lateViews<M>(load: () => Promise<M>): () => M | null {
       return module;
     }));
 
-  return function useLateViews(): M | null {
+  function useLateViews(): M | null {
     const [module, setModule] = useState(loaded);
     useEffect(() => {
       if (module !== null) return;
@@ -52,7 +52,14 @@ export function lateViews<M>(load: () => Promise<M>): () => M | null {
       };
     }, [module]);
     return module;
-  };
+  }
+  // Fetched ahead, the code (and the stylesheet that restyles the whole page as it comes) lands while
+  // nothing moves, not in the middle of a fling.
+  return Object.assign(useLateViews, {
+    preload: () => {
+      if (loaded === null) void fetchOnce();
+    },
+  });
 }
 
 /**

@@ -109,8 +109,9 @@ async function captureRows(browser, url) {
 /** A bare page listing DEALS copies of the captured rows, adding and dropping them as the list moves. */
 function floorPage({ rows, styles }) {
   const pitch = Math.max(...rows.map((row) => row.height));
+  // A row comes with the place the app gave it (its inline style); here the script places it.
   const script = `
-    const rows = ${JSON.stringify(rows.map((row) => row.html.replace(/ style="transform:[^"]*"/, '')))};
+    const rows = ${JSON.stringify(rows.map((row) => row.html.replace(/^(<[^>]*?) style="[^"]*"/, '$1')))};
     const list = document.querySelector('[data-testid=deals-list]');
     const content = list.firstElementChild;
     const templates = rows.map((html) => {

@@ -79,6 +79,9 @@ describe('DealCard', () => {
           callback?.(0);
         });
       };
+      // Its first frame lays it out as it came.
+      step();
+      expect(card.dataset.stage).toBe('0');
       step();
       expect(card.dataset.stage).toBe('1');
       expect(screen.getByRole('button', { name: 'عروض الباندل' })).toBeTruthy();

@@ -1,5 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { dealsRefresh } from '../api';
 import { lateViews } from '../late-page';
 import { Coupon, Deal } from '../models';
@@ -10,7 +19,7 @@ import { precacheDealImages, scrollingNow } from '../utils';
 import { CouponCard } from './coupon-card';
 import { DealCard } from './deal-card';
 import { FastIcon } from './fast-icon';
-import { availablePromotions, buildFeedCard } from './feed-cards';
+import { availablePromotions, buildFeedCard, preloadSideCards } from './feed-cards';
 import { FeedLoader, type FeedApi } from './feed/loader';
 import { feedRequests } from './feed/shared-requests';
 import { FeedSlot, StickerSlot, type FeedItem } from './feed/plan';
@@ -18,7 +27,7 @@ import { estimateRowSize } from './feed/row-size';
 import { idleAfterScroll, measureRow, observeOffsetAfterFrame, SCROLL_IDLE_MS } from './feed/scroll-offset';
 import { FireLoader } from './fire-loader';
 import { SkeletonFooter, SkeletonList } from './skeleton';
-import { StickerBetween } from './stickers';
+import { preloadStickers, StickerBetween } from './stickers';
 import { Button } from './ui/button';
 import { showMsg } from './ui/message-bar';
 import { usePullGesture } from './ui/pull-gesture';
@@ -83,7 +92,8 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
         },
       ),
   );
-  const version = useObservable(feed.version);
+  // A page that arrives mid-fling is composed and drawn in slices between frames, not at once.
+  const version = useDeferredValue(useObservable(feed.version));
   const showTop = useObservable(feed.showTop);
   const [dismissals, redraw] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement>(null);
@@ -114,14 +124,29 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
   }, [feed, sort, query, filter]);
 
   // Scrolling redraws the list every frame; the items change only with the data or a dismissal. The
-  // other rows' views are kept as long as the items, so a new row in range redraws no other row.
-  const { items, tourIndex, keys, views } = useMemo(() => {
+  // other rows' views are kept as long as the items, so a new row in range redraws no other row. The
+  // loader's state is read with the items: until the deferred version is drawn, the list shows the
+  // state those items came with, never new flags beside old items.
+  const { items, tourIndex, keys, views, state } = useMemo(() => {
     const composed = feed.compose();
     const keys = rowKeys(composed.items, tourFirst ? composed.tourIndex : -1);
-    return { ...composed, keys, views: new Map<string, ReactNode>() };
+    const state = {
+      hasMore: feed.hasMore,
+      error: feed.error,
+      waiting: feed.deals.length === 0 && feed.loading,
+      stale: feed.stale,
+    };
+    return { ...composed, keys, views: new Map<string, ReactNode>(), state };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [feed, version, dismissals, tourFirst]);
-  const rowCount = items.length + (feed.hasMore ? 1 : 0);
+  const rowCount = items.length + (state.hasMore ? 1 : 0);
+  const hasSideCards = items.some((item) => item instanceof FeedSlot);
+  const hasStickers = items.some((item) => item instanceof StickerSlot);
+  // Once the first cards are drawn, the code of the rows that come further down is fetched.
+  useEffect(() => {
+    if (hasSideCards) preloadSideCards();
+    if (hasStickers) preloadStickers();
+  }, [hasSideCards, hasStickers]);
   const fontScale = useObservable(appSettings.fontScale);
   // The list's width as the virtualizer last measured it; the window's, read once, until then.
   const width = useRef<number | null>(null);
@@ -140,7 +165,7 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
       estimateRowSize(
         items[index],
         { width: (width.current ??= window.innerWidth), fontScale },
-        feed.error !== null,
+        state.error !== null,
       ),
     overscan: OVERSCAN_ROWS,
     paddingStart: 6,
@@ -212,23 +237,23 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
   };
 
   const footer = () =>
-    feed.error === null ? (
+    state.error === null ? (
       <SkeletonFooter />
     ) : (
       <div className={styles.footerRetry}>
         <Button variant="outlined" onClick={() => void feed.load()}>
-          {`${feed.error} — إعادة المحاولة`}
+          {`${state.error} — إعادة المحاولة`}
         </Button>
       </div>
     );
 
   let body: ReactNode;
-  if (feed.deals.length === 0 && feed.loading) {
+  if (state.waiting) {
     body = <SkeletonList count={5} />;
   } else if (items.length === 0) {
     body = (
       <EmptyState
-        error={feed.error}
+        error={state.error}
         filtered={feed.isFiltered}
         narrowing={filter.category !== null || filter.hasExtra}
         retry={() => void feed.load({ reset: true })}
@@ -273,7 +298,7 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
           {body}
         </div>
       </div>
-      {feed.stale && items.length > 0 && <StaleNote />}
+      {state.stale && items.length > 0 && <StaleNote />}
       <button
         type="button"
         className={showTop ? `${styles.top} ${styles.topShown}` : styles.top}

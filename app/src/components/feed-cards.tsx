@@ -48,6 +48,7 @@ export function availablePromotions(pages: LatePages = latePages): Promotion[] {
 }
 
 const useSideCards = lateViews(() => import('./side-cards'));
+export const preloadSideCards = useSideCards.preload;
 
 /** A slot stays empty until the cards' code is there, which the list absorbs like any row growing. */
 function LateSideCard({ slot, data, onClose }: { slot: FeedSlot; data: FeedData; onClose: () => void }) {

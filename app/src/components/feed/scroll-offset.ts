@@ -1,4 +1,5 @@
 import type { Virtualizer } from '@tanstack/react-virtual';
+import { startTransition } from 'react';
 
 /** A pause this long ends a scroll. */
 export const SCROLL_IDLE_MS = 150;
@@ -52,7 +53,10 @@ export function observeOffsetAfterFrame(
       // The first task after the frame: the layout the browser just made is still clean.
       read = setTimeout(() => {
         frame = 0;
-        report(element.scrollTop, true);
+        const offset = element.scrollTop;
+        // Rows that come into range are built in slices that let the next frames through, rather than
+        // in one task that a slow phone finishes only after the frame's deadline.
+        startTransition(() => report(offset, true));
       }, 0);
     });
   };

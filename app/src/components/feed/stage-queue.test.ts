@@ -41,10 +41,28 @@ describe('_StageQueue', () => {
     queue.add(a);
     queue.add(b);
     expect(frames.pending).toHaveLength(1);
+    // The first frame lays the new cards out as they came.
+    frames.tick();
+    expect(log).toEqual([]);
     for (let i = 0; i < 4; i += 1) frames.tick();
     expect(log).toEqual(['a1', 'a2', 'b1', 'b2']);
     expect(queue._q).toEqual([]);
     expect(frames.pending).toHaveLength(0);
+  });
+
+  it('leaves the frame after a card arrives mid-fling to that card, then goes on', () => {
+    const { frames, queue, log } = setUp();
+    const a = card('a', log);
+    queue.add(a);
+    frames.tick();
+    frames.tick();
+    expect(log).toEqual(['a1']);
+    queue.add(card('b', log));
+    frames.tick();
+    expect(log).toEqual(['a1']);
+    frames.tick();
+    frames.tick();
+    expect(log).toEqual(['a1', 'a2', 'b1']);
   });
 
   it('never holds more than one frame callback', () => {
@@ -62,6 +80,7 @@ describe('_StageQueue', () => {
     queue.add(a);
     queue.add(b);
     frames.tick();
+    frames.tick();
     state.scrolling = false;
     frames.tick();
     expect(log).toEqual(['a1', 'a2', 'b2']);
@@ -77,11 +96,13 @@ describe('_StageQueue', () => {
     a.onScreen = false;
     frames.tick();
     frames.tick();
+    frames.tick();
     expect(log).toEqual(['b1']);
     const c = card('c', log);
     queue.add(c);
     c.onScreen = false;
     queue.remove(b);
+    frames.tick();
     frames.tick();
     expect(queue._q).toEqual([]);
   });

@@ -24,11 +24,13 @@ export const animationFrames: FrameSource = {
 
 /**
  * Spreads the building of cards made during a fling over frames: one card advances one stage per frame
- * while the list moves; once it stops, every waiting card completes at once.
+ * while the list moves; once it stops, every waiting card completes at once. The frame after a card
+ * arrives lays that card out for the first time, so no card advances in it.
  */
 export class _StageQueue {
   readonly _q: StagedCard[] = [];
   private registered = false;
+  private arrived = false;
 
   constructor(
     private readonly frames: FrameSource = animationFrames,
@@ -37,6 +39,7 @@ export class _StageQueue {
 
   add(card: StagedCard): void {
     this._q.push(card);
+    this.arrived = true;
     this._kick();
   }
 
@@ -54,8 +57,10 @@ export class _StageQueue {
   private frame(): void {
     this.registered = false;
     if (this._q.length === 0) return;
+    const arrived = this.arrived;
+    this.arrived = false;
     if (this.scrolling()) {
-      const head = this._q[0];
+      const head = arrived ? undefined : this._q[0];
       if (head !== undefined) {
         if (!head.onScreen) {
           this._q.shift();
