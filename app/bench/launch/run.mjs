@@ -159,8 +159,9 @@ async function deepLinkRun(browser, url, id) {
 
 /** What the service worker downloads once installed: its precache list, each file as the service sends it. */
 function precacheBytes() {
-  const worker = readFileSync(join(appDist, 'sw.js'), 'utf8');
-  const files = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+  const worker = readFileSync(join(appDist, 'service-worker.js'), 'utf8');
+  // The build writes the list into the worker as JSON.
+  const files = [...worker.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]);
   let bytes = 0;
   for (const file of files) {
     const path = join(appDist, file);
