@@ -68,7 +68,7 @@ async function bounded({ port, calls, seconds, connections }: Run): Promise<Figu
   const latencies: number[] = [];
   let errors = 0;
   const deadline = performance.now() + seconds * 1000;
-  const worker = async () => {
+  const connection = async () => {
     while (performance.now() < deadline) {
       const latency = await call(agent, port, calls[turn++ % calls.length]!);
       if (latency === null) errors += 1;
@@ -76,7 +76,7 @@ async function bounded({ port, calls, seconds, connections }: Run): Promise<Figu
     }
   };
   const began = performance.now();
-  await Promise.all(Array.from({ length: connections }, worker));
+  await Promise.all(Array.from({ length: connections }, connection));
   agent.destroy();
   return figuresOf(latencies, errors, (performance.now() - began) / 1000);
 }
