@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator } from '@playwright/test';
 import { freshName, registerApi } from './members.js';
 import { bearer } from './moderators.js';
 import { PICTURE } from './pictures.js';
@@ -31,4 +31,9 @@ export async function memberWithDeal(
   });
   expect(created.ok(), await created.text()).toBe(true);
   return { username, password, dealId: ((await created.json()) as { id: number }).id };
+}
+
+/** The title of a deal card: a long title is cut on the card, so it is known by its start. */
+export function cardTitle(card: Locator, title: string): Locator {
+  return card.getByRole('heading', { name: title.slice(0, 40).replace(/\s+/g, ' ').trim() });
 }

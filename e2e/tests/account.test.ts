@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { cardTitle } from '../support/deals.js';
 import { expect, test } from '../support/fixtures.js';
 import { freshName, registerApi, signInApi } from '../support/members.js';
 import { bearer } from '../support/moderators.js';
@@ -113,13 +114,14 @@ test('unsaving the last saved deal empties the saved page at once', async ({ pag
   // The home feed stays mounted under the page, hidden.
   const card = page.getByTestId('deal-card').filter({ visible: true });
   await expect(card).toHaveCount(1);
-  await expect(card.getByText(deal.title, { exact: true })).toBeVisible();
+  const title = cardTitle(card, deal.title);
+  await expect(title).toBeVisible();
 
   const onCard = card.getByRole('button', { name: 'إلغاء حفظ العرض' });
   if ((await onCard.count()) > 0) {
     await onCard.click();
   } else {
-    await card.getByText(deal.title, { exact: true }).click();
+    await title.click();
     await expect(page.getByRole('heading', { name: 'تفاصيل العرض' })).toBeVisible();
     await page.getByRole('button', { name: 'إلغاء حفظ العرض' }).click();
     await expect(page.getByText('أُلغي حفظ العرض')).toBeVisible();

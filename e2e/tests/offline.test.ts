@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { cardTitle } from '../support/deals.js';
 import { expect, test } from '../support/fixtures.js';
 import { pullDown } from '../support/gestures.js';
 import { freshName, registerApi } from '../support/members.js';
@@ -100,7 +101,7 @@ test("a member's saved deals come back offline, and sign-out drops them for the 
   };
   await openSaved();
   const card = page.getByTestId('deal-card').filter({ visible: true });
-  await expect(card.getByText(deal.title, { exact: true })).toBeVisible();
+  await expect(cardTitle(card, deal.title)).toBeVisible();
   const keys = await kept(page, 'kavo-member-answers');
   expect(keys.some((url) => new URL(url).pathname === '/api/v1/me/saved')).toBe(true);
   // Kept under a hash of the token, never the token itself.
@@ -108,7 +109,7 @@ test("a member's saved deals come back offline, and sign-out drops them for the 
 
   await context.setOffline(true);
   await page.reload();
-  await expect(card.getByText(deal.title, { exact: true })).toBeVisible();
+  await expect(cardTitle(card, deal.title)).toBeVisible();
 
   await context.setOffline(false);
   await page.goto('/account');

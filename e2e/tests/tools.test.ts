@@ -110,10 +110,9 @@ test('the assistant answers how to publish and its button leads to publishing', 
   // The publish page is opened from the frame's publish destination only once it is part of the app.
   if ((await nav(page).getByRole('button', { name: 'نشر' }).count()) > 0) {
     await go.click();
-    const publishing = page.getByRole('heading', { name: 'نشر عرض' });
-    const signIn = page.getByRole('button', { name: 'لدي حساب بالفعل' });
-    await expect(publishing.or(signIn)).toBeVisible();
-    if (await signIn.isVisible()) await signInOnPage(page, username, 'writer-password');
-    await expect(publishing).toBeVisible();
+    // The page opens signed out, so its sign-in gate comes over it a frame later.
+    await signInOnPage(page, username, 'writer-password');
+    await expect(page.getByRole('heading', { name: 'نشر عرض' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'لدي حساب بالفعل' })).toBeHidden();
   }
 });
