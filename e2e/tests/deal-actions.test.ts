@@ -85,6 +85,9 @@ test.describe('acting on deals', () => {
     page,
     request,
   }) => {
+    // On a slow phone the reload that follows the sign-in is still being drawn when the vote's reload lands.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     await page.goto('/');
     const card = firstCard(page);
     await expect(card).toBeVisible({ timeout: 15_000 });

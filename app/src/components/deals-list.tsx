@@ -225,7 +225,7 @@ export function DealsList({ sort, query, filter, tourFirst, feedApi }: DealsList
   const renderItem = (item: FeedItem, index: number): ReactNode => {
     if (item instanceof Deal) {
       const tour = tourFirst && index === tourIndex;
-      return feed.card(cacheKey(item, tour), () => <DealCard key={item.id} deal={item} tour={tour} />);
+      return feed.card(cacheKey(item, tour), item, () => <DealCard key={item.id} deal={item} tour={tour} />);
     }
     const key = keys[index] ?? '';
     let view = views.get(key);

@@ -5,7 +5,7 @@ import { Coupon, Deal, SaleEvent, StickerItem } from '../../models';
 import { DealFilter } from '../deal-filter';
 import { FeedLoader, type FeedApi, type FeedConfig } from './loader';
 import { FeedSlot, StickerSlot } from './plan';
-import { aCoupon, aSale, deals } from '../../testing/deals';
+import { aCoupon, aDeal, aSale, deals } from '../../testing/deals';
 
 interface Pending<T> {
   args: ListDealsArgs;
@@ -115,8 +115,25 @@ describe('FeedLoader paging', () => {
     void loader.load();
     await api.answer(1, [first[19] as Deal, ...deals(5, 50)]);
     expect(loader.deals.filter((deal) => deal.id === 20)).toHaveLength(2);
-    expect(loader.card('20', () => 'a')).toBe('a');
-    expect(loader.card('20', () => 'b')).toBe('a');
+    const twice = first[19] as Deal;
+    expect(loader.card('20', twice, () => 'a')).toBe('a');
+    expect(loader.card('20', twice, () => 'b')).toBe('a');
+  });
+
+  it('builds a reloaded deal afresh even when a draw of the old items filled the cache meanwhile', async () => {
+    const { api, loader } = setUp();
+    void loader.load({ reset: true });
+    await api.answer(0, [aDeal({ id: 1, my_vote: 0 })]);
+    const [before] = loader.deals as Deal[];
+    expect(loader.card('1', before!, () => 'not voted')).toBe('not voted');
+    void loader.load({ reset: true });
+    await api.answer(1, [aDeal({ id: 1, my_vote: 1 })]);
+    // A draw still showing the old items rebuilds their card after the reload cleared the cache.
+    expect(loader.card('1', before!, () => 'not voted')).toBe('not voted');
+    const [after] = loader.deals as Deal[];
+    expect(after!.myVote).toBe(1);
+    expect(loader.card('1', after!, () => 'voted')).toBe('voted');
+    expect(loader.card('1', after!, () => 'rebuilt')).toBe('voted');
   });
 
   it('warms the pictures of the first 10 deals of each page', async () => {
@@ -334,7 +351,7 @@ describe('FeedLoader.configure', () => {
     const { api, loader } = setUp(start);
     void loader.load({ reset: true });
     await api.answer(0, deals(20));
-    loader.card('1', () => 'card');
+    loader.card('1', loader.deals[0] as Deal, () => 'card');
     expect(loader.configure(next)).toBe(reloads);
     expect(api.pages).toHaveLength(reloads ? 2 : 1);
     expect(loader.deals).toHaveLength(reloads ? 0 : 20);

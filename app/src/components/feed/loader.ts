@@ -52,8 +52,8 @@ function sameQuery(a: string | null, b: string | null): boolean {
 
 export class FeedLoader<Card = unknown> {
   deals: readonly Deal[] = [];
-  /** One built card per key, so a redraw reuses what was built. */
-  readonly cardCache = new Map<string, Card>();
+  /** One built card per key, so a redraw reuses what was built, with the record it was built from. */
+  readonly cardCache = new Map<string, { deal: Deal; card: Card }>();
   coupons: readonly Coupon[] = [];
   stickerUrls: readonly string[] = [];
   feedData = new FeedData();
@@ -202,13 +202,16 @@ export class FeedLoader<Card = unknown> {
     return { items, tourIndex };
   }
 
-  /** The cached card of a deal, built once per key. */
-  card(key: string, build: () => Card): Card {
-    let card = this.cardCache.get(key);
-    if (card === undefined) {
-      card = build();
-      this.cardCache.set(key, card);
-    }
+  /**
+   * The cached card of a deal, built once per key and record. A list drawn from the items it had
+   * before a reload may ask for the old record after the cache was cleared; the new record's card
+   * is then built afresh rather than taken from that draw.
+   */
+  card(key: string, deal: Deal, build: () => Card): Card {
+    const kept = this.cardCache.get(key);
+    if (kept !== undefined && kept.deal === deal) return kept.card;
+    const card = build();
+    this.cardCache.set(key, { deal, card });
     return card;
   }
 
