@@ -35,12 +35,12 @@ function failures(report) {
   if (report.suites) {
     const found = []; // Playwright
     const walk = (suite, path) => {
-      for (const spec of suite.specs ?? []) {
-        for (const test of spec.tests ?? []) {
+      for (const entry of suite.specs ?? []) {
+        for (const test of entry.tests ?? []) {
           if (test.status !== 'unexpected') continue;
           const last = test.results?.at(-1);
           found.push([
-            `${spec.file}:${spec.line} ${[...path, spec.title].join(' › ')}`,
+            `${entry.file}:${entry.line} ${[...path, entry.title].join(' › ')}`,
             last?.error?.message,
           ]);
         }
